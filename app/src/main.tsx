@@ -1,0 +1,55 @@
+/** Start-up: readies the platform, opens the local database and starts the root from its open step. */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import { DatabaseFailure } from './databasefailure';
+import { capacitorPlatform as platform } from './platform/capacitor';
+import { debuglog } from './platform/log';
+import { preloadFirstScreen } from './routes';
+import { SevoApp } from './sevoapp';
+import { openSession } from './startup';
+
+setupIonicReact({ mode: 'md' });
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+let readying: Promise<void> | undefined;
+
+function ready(): Promise<void> {
+  readying ??= platform.ready().catch((failure: unknown) => {
+    readying = undefined;
+    throw failure;
+  });
+  return readying;
+}
+
+function start(): void {
+  void ready()
+    .then(() =>
+      openSession(platform.database, (session) => {
+        preloadFirstScreen(session.user);
+        root.render(<SevoApp session={session} />);
+        void platform.hideLaunchScreen();
+      }),
+    )
+    .catch((failure: unknown) => {
+      debuglog(`Database not opened ${failure instanceof Error ? failure.message : ''}`);
+      root.render(<DatabaseFailure onRetry={start} />);
+      void platform.hideLaunchScreen();
+    });
+}
+
+start();
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) root.unmount();
+});

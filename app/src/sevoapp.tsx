@@ -1,0 +1,65 @@
+/** The root of the screens: publishes the session, turns route names into pages, holds the theme. */
+import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { Route, type RouteComponentProps } from 'react-router-dom';
+
+import { generateRoute } from './routes';
+import { AppStateContext, SessionContext, useSession } from './session/context';
+import type { Session } from './session/session';
+
+export const APPVERSION = '1.0.1+11';
+
+/**
+ * A standard full-screen page route showing `screen`, or the word "Empty" when there is none.
+ * The router keeps it alive beneath later pages, so going back shows it as it was left.
+ */
+export function pageRoutebuilder(screen?: ReactNode): ReactElement {
+  return (
+    <IonPage>
+      <Suspense fallback={<IonSpinner className="page-loading" name="crescent" />}>
+        {screen ?? <div className="empty-page">Empty</div>}
+      </Suspense>
+    </IonPage>
+  );
+}
+
+/** One generated page: the screen is chosen once, when the page is made. */
+function GeneratedPage({ name }: { name: string }) {
+  const session = useSession();
+  const [Screen] = useState(() => generateRoute(name, session.user));
+  return pageRoutebuilder(<Screen />);
+}
+
+const NAMED_ROUTES = ['/', '/register', '/home', '/hospitals'];
+
+const otherRoute = ({ location }: RouteComponentProps) => (
+  <GeneratedPage name={location.pathname} />
+);
+
+export function SevoApp({ session }: { session: Session }) {
+  useEffect(() => () => session.dispose(), [session]);
+  return (
+    <SessionContext.Provider value={session}>
+      <AppStateContext.Provider value={session.appstate}>
+        <IonApp>
+          <IonReactRouter>
+            <IonRouterOutlet>
+              {NAMED_ROUTES.map((name) => (
+                <Route
+                  key={name}
+                  exact
+                  strict
+                  sensitive
+                  path={name}
+                  render={() => <GeneratedPage name={name} />}
+                />
+              ))}
+              <Route render={otherRoute} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </AppStateContext.Provider>
+    </SessionContext.Provider>
+  );
+}

@@ -1,0 +1,81 @@
+/** Start-up: opens the local database, restores the saved user and builds the one session. */
+import { AppUser, FamilyMember } from './models/appuser';
+import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/database';
+import { debuglog } from './platform/log';
+import { Session } from './session/session';
+
+export const DATABASE_NAME = 'sevoapp';
+export const DATABASE_VERSION = 2;
+
+// These texts, odd blanks included, are what existing installations were created with.
+export const CREATE_APPUSER =
+  'create table appuser(userid text,username text ,   designation text , department text , billunit text , unittitle text ,     superunittitle text , zonetitle text , user_token text,usertype text   )';
+export const CREATE_CARDDETAILS =
+  'create  table  carddetails( relation text ,  relname  text  , validity  text , sevo_no text , qr_code blob , image  blob , sevo_card_token text )  ';
+export const UPGRADE_APPUSER = 'alter table  appuser add column usertype text ';
+
+export function getdbpath(platform: DatabasePlatform): Promise<string> {
+  return platform.databasesDirectory().then((dir) => platform.joinPath(dir, DATABASE_NAME));
+}
+
+const now = (): string => new Date().toLocaleString('en-US');
+
+const describe = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String(failure);
+
+async function onCreate(db: DatabaseExecutor): Promise<void> {
+  debuglog('OnCreate');
+  try {
+    await db.execute(CREATE_APPUSER);
+  } catch (failure) {
+    debuglog(`exception ${describe(failure)}`);
+  }
+  await db.execute(CREATE_CARDDETAILS);
+  debuglog('created tables ');
+}
+
+async function onUpgrade(db: DatabaseExecutor): Promise<void> {
+  debuglog(`On Upgrade at ${now()} `);
+  await db.execute(UPGRADE_APPUSER);
+}
+
+/** The saved user with its cards, or the anonymous user when nobody is signed in. */
+export async function restoreUser(db: Database): Promise<AppUser> {
+  const [saved] = await db.queryAll('appuser');
+  if (!saved) return AppUser.anonymous();
+  const text = (column: string): string | undefined => {
+    const value = saved[column];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const user = new AppUser(text('user_token'), text('userid'), text('username'), text('usertype'));
+  for (const row of await db.queryAll('carddetails')) {
+    debuglog(`Adding Member ${String(row['relation'])}`);
+    try {
+      user.addMember(FamilyMember.fromDatabase(row));
+    } catch (failure) {
+      debuglog(describe(failure));
+    }
+  }
+  return user;
+}
+
+/**
+ * Opens the database and, inside its open step, restores the user and builds the session.
+ * Resolves once `onSession` has been called; rejects when the database cannot be opened.
+ */
+export async function openSession(
+  platform: DatabasePlatform,
+  onSession: (session: Session) => void,
+): Promise<void> {
+  debuglog('Opening Database');
+  const dbpath = await getdbpath(platform);
+  await platform.openDatabase(dbpath, {
+    version: DATABASE_VERSION,
+    onCreate,
+    onUpgrade,
+    async onOpen(db) {
+      debuglog(`ON OPEN ${now()} `);
+      onSession(new Session(await restoreUser(db), db));
+    },
+  });
+}

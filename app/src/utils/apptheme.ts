@@ -1,0 +1,27 @@
+/**
+ * The app's theme: the toolkit's default light theme (Ionic's Material look) with nothing
+ * changed. The text roles the screens name are the Material type scale's.
+ */
+import type { CSSProperties } from 'react';
+
+export interface AppTheme {
+  headline5: CSSProperties;
+  headline6: CSSProperties;
+  subtitle1: CSSProperties;
+  subtitle2: CSSProperties;
+  bodyText: CSSProperties;
+}
+
+let theme: AppTheme | undefined;
+
+/** Made at its first use and kept for the life of the app. */
+export function mainapptheme(): AppTheme {
+  theme ??= {
+    headline5: { fontSize: 24, fontWeight: 400, letterSpacing: 0 },
+    headline6: { fontSize: 20, fontWeight: 500, letterSpacing: 0.15 },
+    subtitle1: { fontSize: 16, fontWeight: 400, letterSpacing: 0.15 },
+    subtitle2: { fontSize: 14, fontWeight: 500, letterSpacing: 0.1 },
+    bodyText: { fontSize: 14, fontWeight: 400, letterSpacing: 0.25 },
+  };
+  return theme;
+}

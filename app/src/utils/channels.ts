@@ -1,0 +1,53 @@
+/** Message channels: each message reaches its listeners shortly after it is sent, never inside the send. */
+
+export interface Subscription {
+  cancel(): void;
+}
+
+class Listener<T> implements Subscription {
+  active = true;
+  constructor(readonly onMessage: (message: T) => void) {}
+  cancel(): void {
+    this.active = false;
+  }
+}
+
+/**
+ * Any number of listeners; a message goes to every listener subscribed when it was sent, in the
+ * order sent. A message sent while nobody listens is lost, and nothing is replayed.
+ */
+export class BroadcastStream<T> {
+  private listeners: Listener<T>[] = [];
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(onMessage: (message: T) => void): Subscription {
+    const listener = new Listener(onMessage);
+    if (!this.closed) this.listeners.push(listener);
+    return {
+      cancel: () => {
+        listener.cancel();
+        this.listeners = this.listeners.filter((other) => other !== listener);
+      },
+    };
+  }
+
+  /** Sends a message; after `close` it is dropped. */
+  add(message: T): void {
+    if (this.closed) return;
+    for (const listener of this.listeners) {
+      queueMicrotask(() => {
+        if (listener.active) listener.onMessage(message);
+      });
+    }
+  }
+
+  /** Ends the channel; closing twice does nothing more. */
+  close(): void {
+    this.closed = true;
+    this.listeners = [];
+  }
+}

@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+import { initialBundleReport, webStoreEngine } from './scripts/vite-plugins';
+import { resolveSettings } from './settings.config';
+
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+
+// The base addresses of the card server, the portal and the staff portal are fixed at build time.
+const settings = resolveSettings(process.env);
+
+export default defineConfig({
+  base: './',
+  plugins: [react(), webStoreEngine(appRoot), initialBundleReport()],
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: { port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
+  preview: { port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
+});

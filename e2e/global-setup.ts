@@ -1,0 +1,51 @@
+/**
+ * Starts what the browser tests talk to: the reference server with a fresh data directory, and
+ * the app built against it and served on loopback. Their addresses reach the tests through the
+ * environment.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build, preview } from 'vite';
+
+import { startReferenceServer } from '../server/src/index';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-e2e-'));
+  const server = await startReferenceServer({
+    port: 0,
+    dataDir,
+    seedFile: path.join(root, 'server', 'seed', 'demo.json'),
+    allowedOrigins: ['*'],
+  });
+
+  const outDir = path.join(root, '.e2e', 'dist');
+  mkdirSync(outDir, { recursive: true });
+  process.env['CARD_SERVER_URL'] = server.url;
+  process.env['PORTAL_URL'] = server.url;
+  process.env['STAFF_PORTAL_URL'] = server.url;
+  const appRoot = path.join(root, 'app');
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const app = await preview({
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const address = app.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('the app server has no port');
+
+  process.env['E2E_APP_URL'] = `http://127.0.0.1:${address.port}/`;
+  process.env['E2E_SERVER_URL'] = server.url;
+  process.env['E2E_DATA_DIR'] = dataDir;
+
+  return async () => {
+    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

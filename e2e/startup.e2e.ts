@@ -1,0 +1,47 @@
+import { expect, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('a first start creates the database and shows the login page; a reload keeps it', async ({
+    page,
+    debugLog,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    expect(debugLog.lines()).toEqual(
+      expect.arrayContaining([
+        'Opening Database',
+        'OnCreate',
+        'created tables ',
+        'Generating Route /',
+      ]),
+    );
+    expect(debugLog.lines().some((line) => line.startsWith('ON OPEN '))).toBe(true);
+
+    const before = debugLog.lines().length;
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    const afterReload = debugLog.lines().slice(before);
+    expect(afterReload.some((line) => line.startsWith('ON OPEN '))).toBe(true);
+    expect(afterReload).not.toContain('OnCreate');
+    expect(debugLog.lines().filter((line) => line.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  test('route names other than the known ones show the login page', async ({ page, debugLog }) => {
+    await page.goto('/login');
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await page.goto('/Home');
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await page.goto('/register');
+    await expect(page.getByRole('heading', { name: 'RegisterPage' })).toBeVisible();
+    await page.goto('/home');
+    await expect(page.getByRole('heading', { name: 'UserHomePage' })).toBeVisible();
+    expect(debugLog.lines()).toEqual(
+      expect.arrayContaining([
+        'Generating Route /login',
+        'Generating Route /Home',
+        'Generating Route /register',
+        'Generating Route /home',
+      ]),
+    );
+  });
+});
