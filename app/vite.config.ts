@@ -21,6 +21,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module only declares its element; declaring it happens when a
+        // screen uses it. Marking them pure lets the build leave out the components no screen uses.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: { port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
   preview: { port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
