@@ -1,0 +1,5 @@
+package org.sevo.medicalcard;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
