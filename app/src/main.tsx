@@ -23,7 +23,12 @@ setupIonicReact({ mode: 'md' });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
+// The browser's store never answers when its engine cannot be loaded: past this long, the
+// user is told, and a late open still brings the app up.
+const OPEN_LIMIT_MS = 10_000;
+
 let readying: Promise<void> | undefined;
+let opening = false;
 
 function ready(): Promise<void> {
   readying ??= platform.ready().catch((failure: unknown) => {
@@ -33,7 +38,20 @@ function ready(): Promise<void> {
   return readying;
 }
 
+function showFailure(): void {
+  root.render(<DatabaseFailure onRetry={retry} />);
+  void platform.hideLaunchScreen();
+}
+
+function retry(): void {
+  // An open that still hangs cannot be taken back: start the app afresh instead.
+  if (opening) window.location.reload();
+  else start();
+}
+
 function start(): void {
+  opening = true;
+  const limit = setTimeout(showFailure, OPEN_LIMIT_MS);
   void ready()
     .then(() =>
       openSession(platform.database, (session) => {
@@ -44,8 +62,11 @@ function start(): void {
     )
     .catch((failure: unknown) => {
       debuglog(`Database not opened ${failure instanceof Error ? failure.message : ''}`);
-      root.render(<DatabaseFailure onRetry={start} />);
-      void platform.hideLaunchScreen();
+      showFailure();
+    })
+    .finally(() => {
+      opening = false;
+      clearTimeout(limit);
     });
 }
 
