@@ -1,0 +1,90 @@
+// The card server's own database: accounts, cards, sign-in sessions and one-time passwords.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  login_id TEXT NOT NULL UNIQUE,
+  usertype TEXT NOT NULL CHECK (usertype IN ('E', 'P')),
+  password_hash TEXT NOT NULL,
+  pch_name TEXT NOT NULL,
+  designation TEXT NOT NULL,
+  department TEXT NOT NULL,
+  bill_unit TEXT NOT NULL,
+  custom_unit_title TEXT NOT NULL,
+  custom_super_unit_title TEXT NOT NULL,
+  custom_zone_title TEXT NOT NULL
+);
+
+-- One medical card per beneficiary; a card that is not generated yet is kept but never shown.
+CREATE TABLE cards (
+  sevo_no TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  position INTEGER NOT NULL,
+  beneficiary_name TEXT NOT NULL,
+  relation TEXT NOT NULL,
+  validity TEXT NOT NULL,
+  mobile TEXT,
+  generated INTEGER NOT NULL CHECK (generated IN (0, 1)),
+  photo BLOB
+);
+CREATE INDEX cards_by_account ON cards (account_id, position);
+
+-- A signed-in user: an employee or pensioner, or a family member (family_sevo_no set).
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  family_sevo_no TEXT REFERENCES cards (sevo_no),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+
+-- Card tokens are handed out with each card list and live as long as their session.
+CREATE TABLE card_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+  sevo_no TEXT NOT NULL REFERENCES cards (sevo_no)
+);
+CREATE INDEX card_tokens_by_session ON card_tokens (session_id);
+
+-- At most one live one-time password per card; a new one replaces the old.
+CREATE TABLE otps (
+  sevo_no TEXT PRIMARY KEY REFERENCES cards (sevo_no),
+  otp_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+
+CREATE TABLE hospitals (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  city TEXT NOT NULL,
+  address TEXT NOT NULL,
+  phone TEXT NOT NULL
+);
+`;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`Database ${file} has schema version ${version}, expected ${SCHEMA_VERSION}`);
+  }
+  return db;
+}

@@ -1,0 +1,231 @@
+// Typed queries over the card server's database; every value goes in as a bound parameter.
+import type { Db } from './db.js';
+
+export type AccountType = 'E' | 'P';
+
+export interface Account {
+  id: number;
+  login_id: string;
+  usertype: AccountType;
+  password_hash: string;
+  pch_name: string;
+  designation: string;
+  department: string;
+  bill_unit: string;
+  custom_unit_title: string;
+  custom_super_unit_title: string;
+  custom_zone_title: string;
+}
+
+export interface Card {
+  sevo_no: string;
+  account_id: number;
+  position: number;
+  beneficiary_name: string;
+  relation: string;
+  validity: string;
+  mobile: string | null;
+  generated: number;
+  photo: Buffer | null;
+}
+
+export interface Session {
+  id: number;
+  account_id: number;
+  family_sevo_no: string | null;
+}
+
+export interface Otp {
+  sevo_no: string;
+  otp_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface Hospital {
+  name: string;
+  city: string;
+  address: string;
+  phone: string;
+}
+
+export type NewAccount = Omit<Account, 'id'>;
+export type NewCard = Omit<Card, 'account_id' | 'position'>;
+
+export class Store {
+  constructor(private readonly db: Db) {}
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  countAccounts(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+  }
+
+  insertAccount(account: NewAccount, cards: readonly NewCard[]): void {
+    const { lastInsertRowid } = this.db
+      .prepare(
+        `INSERT INTO accounts (login_id, usertype, password_hash, pch_name, designation, department,
+           bill_unit, custom_unit_title, custom_super_unit_title, custom_zone_title)
+         VALUES (@login_id, @usertype, @password_hash, @pch_name, @designation, @department,
+           @bill_unit, @custom_unit_title, @custom_super_unit_title, @custom_zone_title)`,
+      )
+      .run(account);
+    const insertCard = this.db.prepare(
+      `INSERT INTO cards (sevo_no, account_id, position, beneficiary_name, relation, validity,
+         mobile, generated, photo)
+       VALUES (@sevo_no, @account_id, @position, @beneficiary_name, @relation, @validity,
+         @mobile, @generated, @photo)`,
+    );
+    cards.forEach((card, position) =>
+      insertCard.run({ ...card, account_id: lastInsertRowid, position }),
+    );
+  }
+
+  insertHospital(hospital: Hospital): void {
+    this.db
+      .prepare(
+        'INSERT INTO hospitals (name, city, address, phone) VALUES (@name, @city, @address, @phone)',
+      )
+      .run(hospital);
+  }
+
+  getAccountByLoginId(loginId: string): Account | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE login_id = ?').get(loginId) as
+      Account | undefined;
+  }
+
+  getAccount(id: number): Account | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined;
+  }
+
+  /** A card that has been generated; cards still in preparation are not known outside. */
+  getGeneratedCard(sevoNo: string): Card | undefined {
+    return this.db
+      .prepare('SELECT * FROM cards WHERE sevo_no = ? AND generated = 1')
+      .get(sevoNo) as Card | undefined;
+  }
+
+  queryGeneratedCards(accountId: number): Card[] {
+    return this.db
+      .prepare('SELECT * FROM cards WHERE account_id = ? AND generated = 1 ORDER BY position')
+      .all(accountId) as Card[];
+  }
+
+  insertSession(
+    tokenHash: string,
+    accountId: number,
+    familySevoNo: string | null,
+    now: number,
+    expiresAt: number,
+  ): number {
+    const { lastInsertRowid } = this.db
+      .prepare(
+        `INSERT INTO sessions (token_hash, account_id, family_sevo_no, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(tokenHash, accountId, familySevoNo, now, expiresAt);
+    return Number(lastInsertRowid);
+  }
+
+  getLiveSession(tokenHash: string, now: number): Session | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, account_id, family_sevo_no FROM sessions
+         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+      )
+      .get(tokenHash, now) as Session | undefined;
+  }
+
+  /**
+   * Ends every session of an employee or pensioner (by the id they sign in with) or of a
+   * family member (by card number). Returns how many were still live.
+   */
+  revokeSessions(userId: string, now: number): number {
+    return this.db
+      .prepare(
+        `UPDATE sessions SET revoked_at = ?
+         WHERE revoked_at IS NULL AND (
+           family_sevo_no = ? OR
+           (family_sevo_no IS NULL AND account_id IN (SELECT id FROM accounts WHERE login_id = ?)))`,
+      )
+      .run(now, userId, userId).changes;
+  }
+
+  /** Drops sessions that can no longer be used, with their card tokens. */
+  deleteDeadSessions(now: number): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL')
+      .run(now);
+  }
+
+  insertCardToken(tokenHash: string, sessionId: number, sevoNo: string): void {
+    this.db
+      .prepare('INSERT INTO card_tokens (token_hash, session_id, sevo_no) VALUES (?, ?, ?)')
+      .run(tokenHash, sessionId, sevoNo);
+  }
+
+  /** The generated card behind a card token whose session is still live. */
+  getCardByToken(tokenHash: string, now: number): Card | undefined {
+    return this.db
+      .prepare(
+        `SELECT cards.* FROM card_tokens
+         JOIN sessions ON sessions.id = card_tokens.session_id
+         JOIN cards ON cards.sevo_no = card_tokens.sevo_no
+         WHERE card_tokens.token_hash = ? AND sessions.revoked_at IS NULL
+           AND sessions.expires_at > ? AND cards.generated = 1`,
+      )
+      .get(tokenHash, now) as Card | undefined;
+  }
+
+  getOtp(sevoNo: string): Otp | undefined {
+    return this.db.prepare('SELECT * FROM otps WHERE sevo_no = ?').get(sevoNo) as Otp | undefined;
+  }
+
+  putOtp(sevoNo: string, otpHash: string, sentAt: number, expiresAt: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO otps (sevo_no, otp_hash, sent_at, expires_at, attempts, used_at)
+         VALUES (?, ?, ?, ?, 0, NULL)
+         ON CONFLICT (sevo_no) DO UPDATE SET otp_hash = excluded.otp_hash,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0, used_at = NULL`,
+      )
+      .run(sevoNo, otpHash, sentAt, expiresAt);
+  }
+
+  /**
+   * Counts one attempt at the password before it is checked, so that requests running side
+   * by side cannot try more than `maxAttempts` between them. False when no attempt is left.
+   */
+  claimOtpAttempt(sevoNo: string, otpHash: string, maxAttempts: number, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE otps SET attempts = attempts + 1
+           WHERE sevo_no = ? AND otp_hash = ? AND attempts < ? AND used_at IS NULL
+             AND expires_at > ?`,
+        )
+        .run(sevoNo, otpHash, maxAttempts, now).changes === 1
+    );
+  }
+
+  /** Marks the password used; false when another request used it (or replaced it) first. */
+  useOtp(sevoNo: string, otpHash: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'UPDATE otps SET used_at = ? WHERE sevo_no = ? AND otp_hash = ? AND used_at IS NULL',
+        )
+        .run(now, sevoNo, otpHash).changes === 1
+    );
+  }
+
+  queryHospitals(): Hospital[] {
+    return this.db
+      .prepare('SELECT name, city, address, phone FROM hospitals ORDER BY name')
+      .all() as Hospital[];
+  }
+}

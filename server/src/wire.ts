@@ -1,0 +1,67 @@
+// The card server's replies, exactly as the app reads them.
+
+export interface PrimaryDetails {
+  usertype: string;
+  userid: string;
+  pch_name: string;
+  designation: string;
+  department: string;
+  bill_unit: string;
+  custom_unit_title: string;
+  custom_super_unit_title: string;
+  custom_zone_title: string;
+  user_token: string;
+}
+
+export interface CardObject {
+  beneficiary_name: string;
+  relation: string;
+  sevo_no: string;
+  validity: string;
+  sevo_card_token: string;
+  /** data:image/png;base64,... */
+  qr_code: string;
+  /** data:image/png;base64,...; absent when the card has no photo. */
+  profile_pic?: string;
+}
+
+export interface Failure {
+  status: 'failure';
+  data: { error: string };
+}
+
+export interface LoginReply {
+  status: 'success';
+  data: {
+    pch_primary_details: PrimaryDetails;
+    /** Null when the user has no generated card. */
+    get_generated_cards_details: CardObject[] | null;
+  };
+}
+
+export interface MobileReply {
+  status: 'success';
+  mask_mobile_no: string;
+  data: { message: string };
+}
+
+export interface OtpSentReply {
+  status: 'success';
+  data: { message: string };
+}
+
+export interface RefreshReply {
+  status: 'success';
+  data: { get_generated_cards_details: CardObject[] | null };
+}
+
+export function failure(error: string): Failure {
+  return { status: 'failure', data: { error } };
+}
+
+export const FORM_REQUEST = {
+  familyStep1: 'beneficiary_login_request_step_1',
+  familyStep2: 'beneficiary_login_request_step_2',
+  familyStep3: 'beneficiary_login_request_step_3',
+  refresh: 'get_sevo_details_with_user_token',
+} as const;
