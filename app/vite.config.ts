@@ -13,7 +13,7 @@ const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const settings = resolveSettings(process.env);
 
 export default defineConfig({
-  base: './',
+  base: '/',
   plugins: [react(), webStoreEngine(appRoot), initialBundleReport()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),

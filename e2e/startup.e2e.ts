@@ -29,6 +29,8 @@ test.describe('start-up', () => {
   test('route names other than the known ones show the login page', async ({ page, debugLog }) => {
     await page.goto('/login');
     await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await page.goto('/home/deeper/name');
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
     await page.goto('/Home');
     await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
     await page.goto('/register');
@@ -38,10 +40,26 @@ test.describe('start-up', () => {
     expect(debugLog.lines()).toEqual(
       expect.arrayContaining([
         'Generating Route /login',
+        'Generating Route /home/deeper/name',
         'Generating Route /Home',
         'Generating Route /register',
         'Generating Route /home',
       ]),
     );
+  });
+
+  test('a database that cannot be opened is reported, and "Try again" opens it', async ({
+    page,
+  }) => {
+    // Without its engine the browser's store never opens.
+    await page.route('**/sql-wasm.wasm', (route) => route.abort());
+    await page.goto('/');
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('alert')).toContainText('could not be opened');
+
+    await page.unroute('**/sql-wasm.wasm');
+    await retry.click();
+    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
   });
 });

@@ -31,11 +31,11 @@ function GeneratedPage({ name }: { name: string }) {
   return pageRoutebuilder(<Screen />);
 }
 
+// The router's own matching ignores letter case, so every route hands the name as requested to
+// the route table, which compares it exactly.
 const NAMED_ROUTES = ['/', '/register', '/home', '/hospitals'];
 
-const otherRoute = ({ location }: RouteComponentProps) => (
-  <GeneratedPage name={location.pathname} />
-);
+const generated = ({ location }: RouteComponentProps) => <GeneratedPage name={location.pathname} />;
 
 export function SevoApp({ session }: { session: Session }) {
   useEffect(() => () => session.dispose(), [session]);
@@ -46,16 +46,9 @@ export function SevoApp({ session }: { session: Session }) {
           <IonReactRouter>
             <IonRouterOutlet>
               {NAMED_ROUTES.map((name) => (
-                <Route
-                  key={name}
-                  exact
-                  strict
-                  sensitive
-                  path={name}
-                  render={() => <GeneratedPage name={name} />}
-                />
+                <Route key={name} exact strict sensitive path={name} render={generated} />
               ))}
-              <Route render={otherRoute} />
+              <Route render={generated} />
             </IonRouterOutlet>
           </IonReactRouter>
         </IonApp>
