@@ -32,6 +32,9 @@ export async function startTestServer(
     log: (line) => logLines.push(line),
     ...options,
     dataDir: dir,
+  }).catch((err: unknown) => {
+    if (!options.dataDir) rmSync(dir, { recursive: true, force: true });
+    throw err;
   });
   running.push({ server, dir });
   const post = (

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cardQrText } from '../src/cards/qr.js';
-import { DEMO, QR_KEY_FILE } from '../src/index.js';
+import { DEMO, DEMO_SEED_FILE, QR_KEY_FILE } from '../src/index.js';
+import { readSeed } from '../src/seed.js';
 import { signIn, startTestServer, stopTestServers } from './helpers.js';
 
 afterEach(stopTestServers);
@@ -40,6 +41,29 @@ describe('data directory', () => {
     expect(qr?.qr_code).toBe(login.data.get_generated_cards_details[0]?.qr_code);
     expect(cardQrText({ sevoNo: 'VMC1000101', validity: '2031-03-31' }, key)).toMatch(
       /^SEVO1\|VMC1000101\|/,
+    );
+  });
+
+  it('holds the demo accounts as DEMO names them', () => {
+    const seed = readSeed(DEMO_SEED_FILE);
+    const cards = seed.accounts.flatMap((a) => a.cards);
+    expect(cards.find((c) => c.sevo_no === DEMO.employee.notGeneratedSevoNo)?.generated).toBe(
+      false,
+    );
+    expect(cards.find((c) => c.sevo_no === DEMO.family.sevoNo)?.mobile).toBe(DEMO.family.mobile);
+    // Every other card is generated, so each has a photo and a QR picture.
+    expect(cards.filter((c) => !c.generated)).toHaveLength(1);
+  });
+
+  it('refuses a seed with a fault, naming it', async () => {
+    const seedFile = join(mkdtempSync(join(tmpdir(), 'sevo-seed-')), 'seed.json');
+    const seed = readSeed(DEMO_SEED_FILE);
+    writeFileSync(
+      seedFile,
+      JSON.stringify({ ...seed, accounts: [{ ...seed.accounts[0], usertype: 'X' }] }),
+    );
+    await expect(startTestServer({ seedFile })).rejects.toThrow(
+      /accounts\[0\]: usertype must be E or P/,
     );
   });
 
