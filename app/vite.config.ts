@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { initialBundleReport, webStoreEngine } from './scripts/vite-plugins';
-import { resolveSettings } from './settings.config';
+import { initialBundleReport, webStoreEngine } from './scripts/vite-plugins.ts';
+import { resolveSettings } from './settings.config.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 
