@@ -20,7 +20,7 @@ export interface CardPdf {
   pictures: PdfPicture[];
 }
 
-const winAnsi = new TextDecoder('windows-1252');
+const winAnsi = new TextDecoder('cp1252');
 
 function streamBytes(stream: PDFRawStream): Uint8Array {
   const filter = stream.dict.get(PDFName.of('Filter'));
@@ -36,7 +36,7 @@ function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
     const stream = doc.context.lookup(ref);
     if (!(stream instanceof PDFRawStream)) continue;
     const ops = Buffer.from(streamBytes(stream)).toString('latin1');
-    // The standard fonts are drawn with hex strings of Windows-1252 codes: <48656c6c6f> Tj
+    // The standard fonts are drawn with hex strings of WinAnsi codes: <48656c6c6f> Tj
     for (const m of ops.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) {
       texts.push(winAnsi.decode(Buffer.from(m[1] ?? '', 'hex')));
     }

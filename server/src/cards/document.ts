@@ -27,7 +27,7 @@ const FALLBACK: Record<string, string> = {
 };
 
 /**
- * The standard PDF fonts know only the Windows-1252 letters: anything else is spelled
+ * The standard PDF fonts know only the WinAnsi letters: anything else is spelled
  * with its base letter, or shown as "?", rather than failing the whole document.
  */
 export function printable(text: string, font: PDFFont): string {
