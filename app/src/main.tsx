@@ -16,6 +16,7 @@ import { DatabaseFailure } from './databasefailure';
 import { capacitorPlatform as platform } from './platform/capacitor';
 import { debuglog } from './platform/log';
 import { preloadFirstScreen } from './routes';
+import { settings } from './settings';
 import { SevoApp } from './sevoapp';
 import { openSession } from './startup';
 
@@ -26,6 +27,12 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 // The browser's store never answers when its engine cannot be loaded: past this long, the
 // user is told, and a late open still brings the app up.
 const OPEN_LIMIT_MS = 10_000;
+
+const services = {
+  http: platform.http,
+  files: platform.files,
+  cardServerUrl: settings.cardServerUrl,
+};
 
 let readying: Promise<void> | undefined;
 let opening = false;
@@ -54,7 +61,7 @@ function start(): void {
   const limit = setTimeout(showFailure, OPEN_LIMIT_MS);
   void ready()
     .then(() =>
-      openSession(platform.database, (session) => {
+      openSession(platform.database, services, (session) => {
         preloadFirstScreen(session.user);
         root.render(<SevoApp session={session} />);
         void platform.hideLaunchScreen();

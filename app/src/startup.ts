@@ -2,7 +2,7 @@
 import { AppUser, FamilyMember } from './models/appuser';
 import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/database';
 import { debuglog } from './platform/log';
-import { Session } from './session/session';
+import { Session, type SessionServices } from './session/session';
 
 export const DATABASE_NAME = 'sevoapp';
 export const DATABASE_VERSION = 2;
@@ -60,11 +60,13 @@ export async function restoreUser(db: Database): Promise<AppUser> {
 }
 
 /**
- * Opens the database and, inside its open step, restores the user and builds the session.
- * Resolves once `onSession` has been called; rejects when the database cannot be opened.
+ * Opens the database and, inside its open step, restores the user and builds the session with
+ * the services its exchanges use. Resolves once `onSession` has been called; rejects when the
+ * database cannot be opened.
  */
 export async function openSession(
   platform: DatabasePlatform,
+  services: SessionServices,
   onSession: (session: Session) => void,
 ): Promise<void> {
   debuglog('Opening Database');
@@ -75,7 +77,7 @@ export async function openSession(
     onUpgrade,
     async onOpen(db) {
       debuglog(`ON OPEN ${now()} `);
-      onSession(new Session(await restoreUser(db), db));
+      onSession(new Session(await restoreUser(db), db, services));
     },
   });
 }

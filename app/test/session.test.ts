@@ -4,15 +4,16 @@ import { AppUser } from '../src/models/appuser';
 import type { Database } from '../src/platform/database';
 import { AppMessage, MessageType } from '../src/session/appmessage';
 import { AppState } from '../src/session/appstate';
-import { Session } from '../src/session/session';
+import { Session, type SessionServices } from '../src/session/session';
 
-// The session's channel and flag need no database; nothing here reaches it.
+// The session's channel and flag need no database or services; nothing here reaches them.
 const noDatabase = {} as Database;
+const noServices = {} as SessionServices;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the message channel', () => {
   it('delivers to every subscriber in order, after the send has returned', async () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     const first: string[] = [];
     const second: string[] = [];
     session.messagecontroller.listen((m) => first.push(`${m.title}/${m.message}`));
@@ -28,7 +29,7 @@ describe('the message channel', () => {
   });
 
   it('sends messages of kind ERROR with the exact texts', async () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     const received: AppMessage[] = [];
     session.messagecontroller.listen((m) => received.push(m));
     session.sendErrorMessage('Err', 'Please Wait ');
@@ -38,7 +39,7 @@ describe('the message channel', () => {
   });
 
   it('loses what is sent while nobody listens and replays nothing', async () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     session.sendErrorMessage('Err', 'early');
     const received: string[] = [];
     session.messagecontroller.listen((m) => received.push(m.message));
@@ -49,7 +50,7 @@ describe('the message channel', () => {
   });
 
   it('stops delivering to a cancelled subscription, even a message already sent', async () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     const received: string[] = [];
     const subscription = session.messagecontroller.listen((m) => received.push(m.message));
     session.sendErrorMessage('Err', 'sent before cancel');
@@ -59,7 +60,7 @@ describe('the message channel', () => {
   });
 
   it('dispose closes the channel and drops the listeners; twice does not fail', async () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     const received: string[] = [];
     session.messagecontroller.listen((m) => received.push(m.message));
     let notified = 0;
@@ -88,8 +89,10 @@ describe('the busy flag', () => {
   });
 
   it('each session has its own free flag', () => {
-    const session = new Session(AppUser.anonymous(), noDatabase);
+    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
     expect(session.appstate.isbusy).toBe(false);
-    expect(session.appstate).not.toBe(new Session(AppUser.anonymous(), noDatabase).appstate);
+    expect(session.appstate).not.toBe(
+      new Session(AppUser.anonymous(), noDatabase, noServices).appstate,
+    );
   });
 });

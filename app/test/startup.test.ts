@@ -15,13 +15,16 @@ import {
   openSession,
 } from '../src/startup';
 import { clearDebugLines, debugLines } from './support/debuglog';
+import { testServices } from './support/sessions';
 import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
+// Start-up makes no exchange: nothing listens at this address.
+const NO_SERVER = 'http://127.0.0.1:9';
 
 async function start(dir = tempDir()): Promise<Session> {
   let session: Session | undefined;
-  await openSession(nodeDatabasePlatform(dir), (s) => (session = s));
+  await openSession(nodeDatabasePlatform(dir), testServices(dir, NO_SERVER), (s) => (session = s));
   if (!session) throw new Error('no session was built');
   return session;
 }
@@ -100,7 +103,9 @@ describe('first start', () => {
     writeFileSync(path.join(dir, DATABASE_NAME), db.export());
 
     let built = false;
-    await expect(openSession(nodeDatabasePlatform(dir), () => (built = true))).rejects.toThrow();
+    await expect(
+      openSession(nodeDatabasePlatform(dir), testServices(dir, NO_SERVER), () => (built = true)),
+    ).rejects.toThrow();
     expect(built).toBe(false);
   });
 });

@@ -1,27 +1,102 @@
 import type { AppUser } from '../models/appuser';
 import type { Database } from '../platform/database';
+import type { FilesPlatform } from '../platform/files';
+import type { HttpPlatform } from '../platform/http';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { BroadcastStream } from '../utils/channels';
 import { AppMessage, MessageType } from './appmessage';
 import { AppState } from './appstate';
+import { doLogout, downloadcard, refreshData } from './carddata';
+import type { CardDocument } from './carddocument';
+import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
+import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
+
+/** What the session's exchanges reach beyond the local database. */
+export interface SessionServices {
+  http: HttpPlatform;
+  /** The app's private documents directory, where card documents are kept. */
+  files: FilesPlatform;
+  /** The card server's base address, without a trailing "/". */
+  cardServerUrl: string;
+  /** Shorter limits for tests; the card server's own otherwise. */
+  limits?: Partial<ExchangeLimits>;
+}
 
 /**
  * The one session: the current user, the open local database, the busy flag and the channel on
  * which failures reach the user. It keeps listeners like every holder but never notifies them.
+ *
+ * The exchanges never fail towards their caller: every failure reaches the user as a message on
+ * `messagecontroller`, and the caller gets the neutral result.
  */
 export class Session extends ChangeNotifier {
   readonly appstate = new AppState();
   readonly messagecontroller = new BroadcastStream<AppMessage>();
+  readonly limits: ExchangeLimits;
 
   constructor(
     public user: AppUser,
     readonly db: Database,
+    readonly services: SessionServices,
   ) {
     super();
+    this.limits = { ...DEFAULT_LIMITS, ...services.limits };
+  }
+
+  /** The address of a card server path. */
+  endpoint(path: string): string {
+    return `${this.services.cardServerUrl.replace(/\/+$/, '')}${path}`;
   }
 
   sendErrorMessage(title: string, message: string): void {
     this.messagecontroller.add(new AppMessage(MessageType.ERROR, title, message));
+  }
+
+  /**
+   * Signs in: an employee or pensioner (any type but "F") with id and password, a family member
+   * ("F") with card number and OTP. On success the new user and its cards replace what is
+   * stored, in one transaction, and then become the session's user. True on success.
+   */
+  doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
+    return doLogin(this, username, password, usertype);
+  }
+
+  /** Family step 1: the masked mobile number registered for the card, or none. */
+  getFamilyMobileno(sevono: string): Promise<string | undefined> {
+    return getFamilyMobileno(this, sevono);
+  }
+
+  /**
+   * Family steps 1 and 2: asks for the number again and, when the server finds it, has it send
+   * the OTP there. The masked number of step 1, or none.
+   */
+  getFamilyOTP(sevono: string): Promise<string | undefined> {
+    return getFamilyOTP(this, sevono);
+  }
+
+  /**
+   * Fetches the user's cards by the stored user token and updates the stored rows and the
+   * records in memory of the same card numbers. True once the request was made, whatever came
+   * of it; none when it refused to start (busy, nobody signed in, no token).
+   */
+  refreshData(): Promise<true | undefined> {
+    return refreshData(this);
+  }
+
+  /**
+   * The card's document file, fetched the first time and reused afterwards; none when it could
+   * not be had. `sevono` names the file ("123" for a card without a number).
+   */
+  downloadcard(
+    sevono: string,
+    sevocardtoken: string | undefined,
+  ): Promise<CardDocument | undefined> {
+    return downloadcard(this, sevono, sevocardtoken);
+  }
+
+  /** Deletes the card documents and both tables and signs out in memory. Always true. */
+  doLogout(): Promise<true> {
+    return doLogout(this);
   }
 
   override dispose(): void {

@@ -1,0 +1,60 @@
+/**
+ * The files seam on devices and in the browser, over Capacitor's Filesystem plugin. The folder
+ * is `Directory.Data`: private to the app on Android and iOS (`Directory.Documents` is shared
+ * storage on Android). In the browser the plugin keeps files in IndexedDB.
+ */
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+import { plainly } from '../failure';
+import type { FilesPlatform } from '../files';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call with every byte would overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export const capacitorFilesPlatform: FilesPlatform = {
+  documentsDirectory() {
+    return plainly('The documents folder could not be found', async () => {
+      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+      return uri.replace(/\/+$/, '');
+    });
+  },
+  async exists(path) {
+    // The plugin reports a missing file only as a failed look-up, in words of its own.
+    try {
+      return (await Filesystem.stat({ path })).type === 'file';
+    } catch {
+      return false;
+    }
+  },
+  writeBytes(path, bytes) {
+    // Without an encoding the data is Base64; the plugin closes the file before it answers.
+    return plainly('The file could not be written', async () => {
+      await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+    });
+  },
+  rename(from, to) {
+    return plainly('The file could not be moved into place', () => Filesystem.rename({ from, to }));
+  },
+  delete(path) {
+    return plainly('The file could not be deleted', () => Filesystem.deleteFile({ path }));
+  },
+  readBytes(path) {
+    return plainly('The file could not be read', async () => {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    });
+  },
+};

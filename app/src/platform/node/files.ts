@@ -1,0 +1,47 @@
+/** The files seam in Node (tests and tools): real files in a folder given by the caller. */
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+
+import { plainly } from '../failure';
+import type { FilesPlatform } from '../files';
+
+/** Files kept in `directory`, which must exist. */
+export function nodeFilesPlatform(directory: string): FilesPlatform {
+  return {
+    async documentsDirectory() {
+      return directory.replace(/\/+$/, '');
+    },
+    async exists(path) {
+      return plainly('The file could not be looked for', async () => {
+        try {
+          return (await stat(path)).isFile();
+        } catch (failure) {
+          if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return false;
+          throw failure;
+        }
+      });
+    },
+    writeBytes(path, bytes) {
+      return plainly('The file could not be written', async () => {
+        const file = await open(path, 'w');
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+      });
+    },
+    rename(from, to) {
+      return plainly('The file could not be moved into place', () => rename(from, to));
+    },
+    delete(path) {
+      return plainly('The file could not be deleted', () => unlink(path));
+    },
+    readBytes(path) {
+      return plainly(
+        'The file could not be read',
+        async () => new Uint8Array(await readFile(path)),
+      );
+    },
+  };
+}

@@ -1,0 +1,195 @@
+/** The signed-in user's data: refreshing the cards, fetching card documents, signing out. */
+import { AppUser, FamilyMember } from '../models/appuser';
+import { describeFailure, logFailure, PlainFailure, plainly } from '../platform/failure';
+import type { HttpReply } from '../platform/http';
+import { debuglog } from '../platform/log';
+import {
+  CardDocument,
+  cardDocumentPath,
+  FALLBACK_SEVONO,
+  isPlainFileNamePiece,
+  partialDocumentPath,
+} from './carddocument';
+import {
+  CARD_PATH,
+  cardObjects,
+  forms,
+  ServerReply,
+  TOKEN_PATH,
+  withSlowLimit,
+} from './cardserver';
+import type { Session } from './session';
+
+/** Replaces the user's card records that carry the refreshed card's number; adds none. */
+function replaceRefreshed(user: AppUser, card: FamilyMember): void {
+  if (card.sevono === undefined) return;
+  if (!user.members.some((member) => member.sevono === card.sevono)) return;
+  // A new list, so that views holding the old one see the change.
+  user.members = user.members.map((member) => (member.sevono === card.sevono ? card : member));
+}
+
+export async function refreshData(session: Session): Promise<true | undefined> {
+  const { appstate } = session;
+  debuglog('Refreshing ');
+  if (appstate.isbusy) {
+    debuglog('Already Busy ');
+    session.sendErrorMessage('Err', 'Please Wait ');
+    return undefined;
+  }
+  const user = session.user;
+  if (user.isanonymous) {
+    debuglog('user is Anonymouse ');
+    session.sendErrorMessage('Err', 'Login First ');
+    return undefined;
+  }
+  const usertoken = user.usertoken;
+  if (!usertoken) {
+    debuglog('User Token is Null ');
+    session.sendErrorMessage('Err', 'Re-Login Again ');
+    return undefined;
+  }
+  appstate.setbusy();
+  debuglog('Refreshing with the stored user token ');
+  const client = session.services.http.newClient();
+  try {
+    const request = client.post(session.endpoint(TOKEN_PATH), forms.refresh(usertoken));
+    const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
+    if (reply.isSuccess) {
+      const cards = cardObjects(reply.data) ?? [];
+      for (let index = 0; index < cards.length; index++) {
+        const card = convertCard(cards[index]);
+        const changed = await plainly('The refreshed cards could not be saved on this phone', () =>
+          session.db.update('carddetails', card.toMap(), 'sevo_no = ?', [card.sevono ?? null]),
+        );
+        replaceRefreshed(user, card);
+        debuglog(`Update ${changed} `);
+      }
+    } else {
+      const error = reply.error;
+      debuglog('Error ');
+      session.sendErrorMessage('Error', error);
+    }
+  } catch (failure) {
+    debuglog(`Exception ${logFailure(failure)} `);
+    session.sendErrorMessage('Err', 'Unable to Reload ');
+  } finally {
+    client.close();
+  }
+  appstate.setfree();
+  return true;
+}
+
+function convertCard(card: unknown): FamilyMember {
+  try {
+    return FamilyMember.fromMap(card);
+  } catch (failure) {
+    throw new PlainFailure('A card in the reply could not be read', failure);
+  }
+}
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** Only a 2xx reply whose body is a PDF is a card document. */
+function isCardDocument(reply: HttpReply): boolean {
+  return (
+    reply.status >= 200 &&
+    reply.status < 300 &&
+    PDF_MAGIC.every((byte, index) => reply.body[index] === byte)
+  );
+}
+
+export async function downloadcard(
+  session: Session,
+  sevono: string,
+  sevocardtoken: string | undefined,
+): Promise<CardDocument | undefined> {
+  const { appstate } = session;
+  const { files } = session.services;
+  if (appstate.isbusy) debuglog('Already Busy in Some Task');
+  if (!isPlainFileNamePiece(sevono)) {
+    debuglog(`Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`);
+    return undefined;
+  }
+  let directory: string;
+  let path: string;
+  try {
+    directory = await files.documentsDirectory();
+    path = cardDocumentPath(directory, sevono);
+    if (await files.exists(path)) return new CardDocument(path);
+  } catch (failure) {
+    debuglog(`Some Error ${logFailure(failure)}`);
+    return undefined;
+  }
+
+  appstate.setbusy();
+  debuglog('Downloading the File Here ');
+  const client = session.services.http.newClient();
+  let document: CardDocument | undefined;
+  let partial: string | undefined;
+  try {
+    if (!sevocardtoken) throw new PlainFailure('The card has no document token');
+    const request = client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken));
+    const reply = await withSlowLimit(request, session.limits.slowMs);
+    if (!isCardDocument(reply)) {
+      throw new PlainFailure(`The card server sent no card document (status ${reply.status})`);
+    }
+    // Written aside and then moved into place: a write cut off half-way is never reused.
+    partial = partialDocumentPath(directory, sevono);
+    await files.writeBytes(partial, reply.body);
+    await files.rename(partial, path);
+    partial = undefined;
+    document = new CardDocument(path);
+    debuglog(`File saved ${document} `);
+    appstate.setfree();
+  } catch (failure) {
+    debuglog(`Some Error ${logFailure(failure)}`);
+    appstate.setfree();
+    if (partial !== undefined) await files.delete(partial).catch(() => undefined);
+  } finally {
+    debuglog('ITs Completed');
+    appstate.setfree();
+    client.close();
+  }
+  return document;
+}
+
+export async function doLogout(session: Session): Promise<true> {
+  const { appstate, db } = session;
+  const { files } = session.services;
+  appstate.setbusy();
+  let failed: unknown;
+  try {
+    const directory = await files.documentsDirectory();
+    for (const member of session.user.members) {
+      const sevono = member.sevono ?? FALLBACK_SEVONO;
+      if (!isPlainFileNamePiece(sevono)) {
+        debuglog(`Skipped the card number that cannot name a file: ${JSON.stringify(sevono)}`);
+        continue;
+      }
+      const path = cardDocumentPath(directory, sevono);
+      if (!(await files.exists(path))) continue;
+      try {
+        await files.delete(path);
+        debuglog(`Deleted ${path} `);
+      } catch (failure) {
+        debuglog(logFailure(failure));
+      }
+    }
+  } catch (failure) {
+    failed = failure;
+  }
+  // The saved user goes even when the documents could not all be looked at.
+  try {
+    await plainly('The saved data could not be deleted', async () => {
+      await db.deleteAll('appuser');
+      await db.deleteAll('carddetails');
+    });
+  } catch (failure) {
+    failed ??= failure;
+  }
+  // Signed out in memory whatever failed above.
+  session.user = AppUser.anonymous();
+  if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
+  appstate.setfree();
+  return true;
+}

@@ -1,0 +1,33 @@
+/** The reference card server with the demo data, on loopback, one per test file. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DEMO_SEED_FILE, type ReferenceServer, startReferenceServer } from '@sevo/server';
+import { afterAll, beforeAll } from 'vitest';
+
+export { DEMO, latestOtp } from '@sevo/server';
+
+/** Starts the server before the file's tests and stops it after them. */
+export function useReferenceServer(): () => ReferenceServer {
+  let server: ReferenceServer | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-reference-'));
+    // Several family sign-ins in one file ask for OTPs in quick succession.
+    server = await startReferenceServer({
+      port: 0,
+      dataDir,
+      seedFile: DEMO_SEED_FILE,
+      otpResendIntervalMs: 0,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!server) throw new Error('the reference server has not started');
+    return server;
+  };
+}
