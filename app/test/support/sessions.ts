@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FilesPlatform } from '../../src/platform/files';
-import { fetchHttpPlatform } from '../../src/platform/http';
+import { fetchHttpPlatform, type HttpPlatform } from '../../src/platform/http';
 import { nodeDatabasePlatform } from '../../src/platform/node/database';
 import { nodeFilesPlatform } from '../../src/platform/node/files';
 import type { ExchangeLimits } from '../../src/session/cardserver';
@@ -15,6 +15,8 @@ export interface TestServicesOptions {
   limits?: Partial<ExchangeLimits>;
   /** A files seam with a fault put in; the real one in `<dir>/docs` otherwise. */
   files?: FilesPlatform;
+  /** An HTTP seam with a fault put in; the real one over fetch otherwise. */
+  http?: HttpPlatform;
 }
 
 /** The documents folder of the test's sessions. */
@@ -30,7 +32,7 @@ export function testServices(
   options: TestServicesOptions = {},
 ): SessionServices {
   return {
-    http: recordingHttp(fetchHttpPlatform),
+    http: recordingHttp(options.http ?? fetchHttpPlatform),
     files: options.files ?? nodeFilesPlatform(docsDir(dir)),
     cardServerUrl,
     limits: options.limits,

@@ -1,0 +1,466 @@
+/** The signed-in user's data: refreshing the cards, card documents, and signing out. */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { AppUser, FamilyMember } from '../src/models/appuser';
+import { PlainFailure } from '../src/platform/failure';
+import type { FilesPlatform } from '../src/platform/files';
+import { nodeFilesPlatform } from '../src/platform/node/files';
+import type { Session } from '../src/session/session';
+import { clearDebugLines, debugLines } from './support/debuglog';
+import { type FaultReply, type FaultServer, json, startFaultServer } from './support/faultserver';
+import { DEMO, useReferenceServer } from './support/reference';
+import { collectMessages, docsDir, settle, startSession } from './support/sessions';
+import { useTempDir } from './support/tempdir';
+
+const tempDir = useTempDir();
+const reference = useReferenceServer();
+
+let server: FaultServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(answer: (path: string, form: Map<string, string>) => FaultReply) {
+  server = await startFaultServer((request) => answer(request.path, new Map(request.form)));
+  return server;
+}
+
+const PDF = new TextEncoder().encode('%PDF-1.4\n% the card\n%%EOF\n');
+const pdfReply: FaultReply = { contentType: 'application/pdf', body: PDF };
+const QR = 'data:image/png;base64,AAEC';
+
+function cardObject(sevo_no: string | undefined, relation: string, validity = '2030-01-01') {
+  return {
+    sevo_no,
+    relation,
+    validity,
+    beneficiary_name: `Name ${sevo_no}`,
+    qr_code: QR,
+    sevo_card_token: `ct-${sevo_no}`,
+  };
+}
+
+const loginReply = (cards: unknown[]) =>
+  json({
+    status: 'success',
+    data: { pch_name: 'Ann', user_token: 'user-token-ann', get_generated_cards_details: cards },
+  });
+
+async function signedInEmployee(dir: string): Promise<Session> {
+  const session = await startSession(dir, reference().url);
+  expect(await session.doLogin(DEMO.employee.userid, DEMO.employee.password)).toBe(true);
+  return session;
+}
+
+function busySteps(session: Session): boolean[] {
+  const steps: boolean[] = [];
+  session.appstate.addListener(() => steps.push(session.appstate.isbusy));
+  return steps;
+}
+
+describe('refreshData', () => {
+  it.each<[string, (session: Session) => void, string, string]>([
+    ['while busy', (s) => s.appstate.setbusy(), 'Already Busy ', 'Err/Please Wait '],
+    [
+      'for the anonymous user',
+      (s) => (s.user = AppUser.anonymous()),
+      'user is Anonymouse ',
+      'Err/Login First ',
+    ],
+    [
+      'without a user token',
+      (s) => (s.user = new AppUser(undefined, 'u', 'U', 'E')),
+      'User Token is Null ',
+      'Err/Re-Login Again ',
+    ],
+  ])('refuses to start %s', async (_, prepare, line, message) => {
+    const { url, requests } = await serve(() => json({ status: 'success', data: {} }));
+    const session = await startSession(tempDir(), url);
+    session.user = new AppUser('tok-1', 'u', 'U', 'E');
+    prepare(session);
+    const busy = session.appstate.isbusy;
+    const messages = collectMessages(session);
+    clearDebugLines();
+    expect(await session.refreshData()).toBeUndefined();
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(debugLines()).toEqual(['Refreshing ', line]);
+    expect(requests).toEqual([]);
+    expect(session.appstate.isbusy).toBe(busy);
+  });
+
+  it("rewrites the stored rows of the user's cards from the reference server", async () => {
+    const dir = tempDir();
+    const session = await signedInEmployee(dir);
+    const own = session.user.selfrecord?.sevono ?? '';
+    await session.db.update('carddetails', { validity: 'stale' }, 'sevo_no = ?', [own]);
+    const messages = collectMessages(session);
+    const busy = busySteps(session);
+
+    expect(await session.refreshData()).toBe(true);
+    expect(busy).toEqual([true, false]);
+    const rows = await session.db.queryAll('carddetails');
+    expect(rows.find((r) => r['sevo_no'] === own)?.['validity']).toBe(
+      session.user.selfrecord?.validity,
+    );
+    expect(rows).toHaveLength(3);
+    expect(debugLines().filter((l) => l === 'Update 1 ')).toHaveLength(3);
+    await settle();
+    expect(messages).toEqual([]);
+  });
+
+  it("shows the server's words when the user token no longer works", async () => {
+    const session = await signedInEmployee(tempDir());
+    reference().revokeUserTokens(DEMO.employee.userid);
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Error\/.+/);
+    expect(debugLines()).toContain('Error ');
+  });
+
+  it('replaces the records and rows of matching card numbers only, adding none', async () => {
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([
+            cardObject('C1', 'SELF', '2025-01-01'),
+            cardObject('C2', 'SON', '2025-01-01'),
+          ])
+        : json({
+            status: 'success',
+            data: {
+              get_generated_cards_details: [
+                cardObject('C1', 'SELF', '2031-12-31'),
+                cardObject('C9', 'SON'),
+              ],
+            },
+          }),
+    );
+    const session = await startSession(tempDir(), url);
+    await session.doLogin('u', 'pw');
+    const [, son] = session.user.members;
+    const before = session.user.members;
+
+    expect(await session.refreshData()).toBe(true);
+    const after = session.user.members;
+    expect(after).not.toBe(before);
+    expect(after.map((m) => [m.sevono, m.validity])).toEqual([
+      ['C1', '2031-12-31'],
+      ['C2', '2025-01-01'],
+    ]);
+    expect(after[1]).toBe(son);
+    const rows = await session.db.queryAll('carddetails');
+    expect(rows.map((r) => [r['sevo_no'], r['validity']])).toEqual([
+      ['C1', '2031-12-31'],
+      ['C2', '2025-01-01'],
+    ]);
+    expect(debugLines().filter((l) => l.startsWith('Update '))).toEqual(['Update 1 ', 'Update 0 ']);
+  });
+
+  it('changes nothing on a success without cards', async () => {
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([cardObject('C1', 'SELF')])
+        : json({ status: 'success', data: {} }),
+    );
+    const session = await startSession(tempDir(), url);
+    await session.doLogin('u', 'pw');
+    const before = session.user.members;
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+    expect(session.user.members).toBe(before);
+    expect(debugLines().some((l) => l.startsWith('Update '))).toBe(false);
+  });
+
+  it.each<[string, FaultReply]>([
+    ['a body that is not JSON', { contentType: 'text/html', body: '<p>maintenance</p>' }],
+    ['a failure without "data"', json({ status: 'failure' })],
+    [
+      'a card that cannot be read',
+      json({ status: 'success', data: { get_generated_cards_details: [{ qr_code: 'AAEC' }] } }),
+    ],
+    ['no answer within the limit', { silent: true }],
+  ])('says "Err" / "Unable to Reload " on %s and still delivers true', async (_, reply) => {
+    const { url } = await serve(() => reply);
+    const session = await startSession(tempDir(), url, { limits: { slowMs: 100 } });
+    session.user = new AppUser('tok-1', 'u', 'U', 'E');
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual(['Err/Unable to Reload ']);
+    expect(session.appstate.isbusy).toBe(false);
+    expect(debugLines().filter((l) => l.startsWith('Exception '))).toHaveLength(1);
+  });
+});
+
+describe('downloadcard', () => {
+  it("stores two cards' documents from the reference server and reuses them untouched", async () => {
+    const dir = tempDir();
+    const session = await signedInEmployee(dir);
+    const [self, spouse] = session.user.members;
+    const busy = busySteps(session);
+
+    const first = await session.downloadcard(self?.sevono ?? '123', self?.sevocardtoken);
+    const second = await session.downloadcard(spouse?.sevono ?? '123', spouse?.sevocardtoken);
+    expect(busy).toEqual([true, false, false, true, false, false]);
+    const docs = docsDir(dir);
+    expect(String(first)).toBe(`${docs}/CARD${self?.sevono}`);
+    expect(String(second)).toBe(`${docs}/CARD${spouse?.sevono}`);
+    for (const document of [first, second]) {
+      expect(readFileSync(String(document)).subarray(0, 5).toString()).toBe('%PDF-');
+    }
+    expect(readdirSync(docs).sort()).toEqual(
+      [`CARD${self?.sevono}`, `CARD${spouse?.sevono}`].sort(),
+    );
+    expect(debugLines()).toEqual(
+      expect.arrayContaining([
+        'Downloading the File Here ',
+        `File saved ${first} `,
+        'ITs Completed',
+      ]),
+    );
+
+    busy.length = 0;
+    const again = await session.downloadcard(
+      self?.sevono ?? '123',
+      'a token the server never issued',
+    );
+    expect(again?.path).toBe(first?.path);
+    expect(busy).toEqual([]);
+  });
+
+  it('reuses a stored file without a request, even while busy', async () => {
+    const { url, requests } = await serve(() => pdfReply);
+    const session = await startSession(tempDir(), url);
+    await session.downloadcard('C1', 'ct-1');
+    session.appstate.setbusy();
+    const again = await session.downloadcard('C1', 'ct-1');
+    expect(String(again)).toMatch(/\/CARDC1$/);
+    expect(requests).toHaveLength(1);
+    expect(debugLines()).toContain('Already Busy in Some Task');
+  });
+
+  it.each<[string, FaultReply]>([
+    [
+      'an HTML error page',
+      { status: 404, contentType: 'text/html; charset=utf-8', body: '<h1>Card not found</h1>' },
+    ],
+    ['an HTML page with status 200', { contentType: 'text/html', body: '<h1>Please sign in</h1>' }],
+    ['a PDF with status 500', { ...pdfReply, status: 500 }],
+    ['an empty body', { contentType: 'application/pdf', body: '' }],
+    ['a reply cut off half-way', { ...pdfReply, cut: true }],
+  ])('stores nothing for %s, so the next tap tries again', async (_, reply) => {
+    const { url, requests } = await serve(() => reply);
+    const dir = tempDir();
+    const session = await startSession(dir, url);
+    const messages = collectMessages(session);
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    expect(requests).toHaveLength(2);
+    expect(readdirSync(docsDir(dir))).toEqual([]);
+    expect(debugLines().filter((l) => l.startsWith('Some Error '))).toHaveLength(2);
+    expect(session.appstate.isbusy).toBe(false);
+    await settle();
+    expect(messages).toEqual([]);
+  });
+
+  it('never takes a write cut off half-way for the document', async () => {
+    const { url, requests } = await serve(() => pdfReply);
+    const dir = tempDir();
+    const real = nodeFilesPlatform(docsDir(dir));
+    // The app stops in the middle of a write: half the bytes are there and nothing tidies up.
+    let stopped = true;
+    const stopping: FilesPlatform = {
+      ...real,
+      async writeBytes(file, bytes) {
+        if (!stopped) return real.writeBytes(file, bytes);
+        await real.writeBytes(file, bytes.subarray(0, bytes.length >> 1));
+        throw new PlainFailure('The file could not be written');
+      },
+      delete: (file) => (stopped ? Promise.reject(new PlainFailure('stopped')) : real.delete(file)),
+    };
+    const session = await startSession(dir, url, { files: stopping });
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    expect(existsSync(path.join(docsDir(dir), 'CARDC1'))).toBe(false);
+
+    stopped = false;
+    const document = await session.downloadcard('C1', 'ct-1');
+    expect(requests).toHaveLength(2);
+    expect(readFileSync(String(document))).toEqual(Buffer.from(PDF));
+  });
+
+  it('delivers no file when the server does not answer within the limit', async () => {
+    const { url } = await serve(() => ({ silent: true }));
+    const session = await startSession(tempDir(), url, { limits: { slowMs: 100 } });
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    expect(session.appstate.isbusy).toBe(false);
+    expect(debugLines()).toContain('Some Error The card server did not answer in time');
+  });
+
+  it.each(['../CARDX', 'a/b', 'a\\b', 'a\0b', '.', '..'])(
+    'refuses the card number %j as a file name, without a request',
+    async (sevono) => {
+      const { url, requests } = await serve(() => pdfReply);
+      const session = await startSession(tempDir(), url);
+      expect(await session.downloadcard(sevono, 'ct-1')).toBeUndefined();
+      expect(requests).toEqual([]);
+      expect(debugLines()).toContain(
+        `Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`,
+      );
+    },
+  );
+
+  it('asks nothing of the server for a card without a token', async () => {
+    const { url, requests } = await serve(() => pdfReply);
+    const session = await startSession(tempDir(), url);
+    expect(await session.downloadcard('C1', undefined)).toBeUndefined();
+    expect(requests).toEqual([]);
+    expect(session.appstate.isbusy).toBe(false);
+  });
+});
+
+describe('doLogout', () => {
+  it("removes both documents, a card's without a number too, both tables and the user", async () => {
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([cardObject(undefined, 'SELF'), cardObject('C2', 'SPOUSE')])
+        : pdfReply,
+    );
+    const dir = tempDir();
+    const session = await startSession(dir, url);
+    await session.doLogin('u', 'pw');
+    // The card-opening action asks for a card without a number under "123".
+    await session.downloadcard('123', 'ct-x');
+    await session.downloadcard('C2', 'ct-C2');
+    expect(readdirSync(docsDir(dir)).sort()).toEqual(['CARD123', 'CARDC2']);
+    const messages = collectMessages(session);
+    const busy = busySteps(session);
+
+    expect(await session.doLogout()).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(readdirSync(docsDir(dir))).toEqual([]);
+    expect(await session.db.queryAll('appuser')).toEqual([]);
+    expect(await session.db.queryAll('carddetails')).toEqual([]);
+    expect(session.user.isanonymous).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+
+    const again = await startSession(dir, url);
+    expect(again.user.isanonymous).toBe(true);
+  });
+
+  it('signs out a reference server user whose documents were never fetched', async () => {
+    const dir = tempDir();
+    const session = await signedInEmployee(dir);
+    expect(await session.doLogout()).toBe(true);
+    expect(session.user.isanonymous).toBe(true);
+    expect(await session.db.queryAll('carddetails')).toEqual([]);
+    expect(debugLines().some((l) => l.startsWith('Deleted '))).toBe(false);
+  });
+
+  async function signedInWithDocuments(dir: string, files?: FilesPlatform) {
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([cardObject('C1', 'SELF'), cardObject('C2', 'SON')])
+        : pdfReply,
+    );
+    const session = await startSession(dir, url, { files });
+    await session.doLogin('u', 'pw');
+    await session.downloadcard('C1', 'ct-C1');
+    await session.downloadcard('C2', 'ct-C2');
+    return session;
+  }
+
+  it('goes on past a document it cannot delete, telling only the debug log', async () => {
+    const dir = tempDir();
+    const real = nodeFilesPlatform(docsDir(dir));
+    const stuck: FilesPlatform = {
+      ...real,
+      delete: (file) =>
+        file.endsWith('/CARDC1')
+          ? Promise.reject(new PlainFailure('The file could not be deleted'))
+          : real.delete(file),
+    };
+    const session = await signedInWithDocuments(dir, stuck);
+    const messages = collectMessages(session);
+    expect(await session.doLogout()).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+    expect(readdirSync(docsDir(dir))).toEqual(['CARDC1']);
+    expect(debugLines()).toContain('The file could not be deleted');
+    expect(await session.db.queryAll('appuser')).toEqual([]);
+    expect(session.user.isanonymous).toBe(true);
+  });
+
+  it.each<[string, (session: Session, files: FilesPlatform) => Promise<void> | void, string]>([
+    [
+      'the rows cannot be deleted',
+      (s) => s.db.execute('drop table appuser'),
+      'Error/The saved data could not be deleted',
+    ],
+    [
+      'the documents folder cannot be had',
+      (_, files) => {
+        files.documentsDirectory = () =>
+          Promise.reject(new PlainFailure('The documents folder could not be found'));
+      },
+      'Error/The documents folder could not be found',
+    ],
+  ])('signs out in memory even when %s, and says so', async (_, breakIt, message) => {
+    const dir = tempDir();
+    const files = { ...nodeFilesPlatform(docsDir(dir)) };
+    const session = await signedInWithDocuments(dir, files);
+    const messages = collectMessages(session);
+    await breakIt(session, files);
+    expect(await session.doLogout()).toBe(true);
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(session.user.isanonymous).toBe(true);
+    expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it('never deletes outside the documents folder for an odd card number', async () => {
+    const dir = tempDir();
+    const docs = docsDir(dir);
+    // "/CARD" and the number would lead out of the folder through this one.
+    mkdirSync(path.join(docs, 'CARD'));
+    const victim = path.join(dir, 'victim');
+    writeFileSync(victim, 'keep me');
+    const session = await startSession(dir, 'http://127.0.0.1:9');
+    session.user = new AppUser('tok', 'u', 'U', 'E');
+    session.user.addMember(
+      new FamilyMember('N', 'SELF', '/../../victim', 'v', 'ct', undefined, undefined),
+    );
+
+    expect(await session.downloadcard('/../../victim', 'ct')).toBeUndefined();
+    expect(await session.doLogout()).toBe(true);
+    expect(existsSync(victim)).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(session.user.isanonymous).toBe(true);
+  });
+});
+
+describe('failure texts', () => {
+  it('hold no token even when the server echoes one back', async () => {
+    // A parser's own words would quote this body, tokens and all.
+    const echo = '{"sevo_token": user-token-ann, "sevo_card_token": ct-C1}';
+    const { url } = await serve(() => ({ contentType: 'application/json', body: echo }));
+    const session = await startSession(tempDir(), url);
+    session.user = new AppUser('user-token-ann', 'u', 'U', 'E');
+    session.user.addMember(new FamilyMember('N', 'SELF', 'C1', 'v', 'ct-C1', undefined, undefined));
+    const messages = collectMessages(session);
+    await session.refreshData();
+    await session.downloadcard('C1', 'ct-C1');
+    await settle();
+    const texts = [...debugLines(), ...messages];
+    expect(messages).toEqual(['Err/Unable to Reload ']);
+    expect(texts.filter((t) => t.includes('user-token-ann') || t.includes('ct-C1'))).toEqual([]);
+  });
+});

@@ -1,0 +1,352 @@
+/** Signing in: employees, pensioners and family members, what is stored, and the failures. */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import initSqlJs from 'sql.js';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { Session } from '../src/session/session';
+import { DATABASE_NAME } from '../src/startup';
+import { debugLines } from './support/debuglog';
+import {
+  failure,
+  type FaultReply,
+  type FaultServer,
+  json,
+  startFaultServer,
+} from './support/faultserver';
+import { DEMO, latestOtp, useReferenceServer } from './support/reference';
+import { knownSecrets } from './support/secrets';
+import { collectMessages, settle, startSession } from './support/sessions';
+import { useTempDir } from './support/tempdir';
+
+const tempDir = useTempDir();
+const reference = useReferenceServer();
+
+let server: FaultServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(answer: (form: Map<string, string>) => FaultReply): Promise<FaultServer> {
+  server = await startFaultServer((request) => answer(new Map(request.form)));
+  return server;
+}
+
+/** The rows the app left in its database file, read as another program would. */
+async function storedRows(dir: string) {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(readFileSync(path.join(dir, DATABASE_NAME)));
+  const rows = (sql: string) => {
+    const [result] = db.exec(sql);
+    return (result?.values ?? []).map((values) =>
+      Object.fromEntries(result?.columns.map((c, i) => [c, values[i]]) ?? []),
+    );
+  };
+  return {
+    users: rows('select userid, username, usertype, user_token from appuser'),
+    cards: rows('select relation, sevo_no, sevo_card_token, qr_code from carddetails'),
+  };
+}
+
+/** Every change of the busy flag from now on. */
+function busySteps(session: Session): boolean[] {
+  const steps: boolean[] = [];
+  session.appstate.addListener(() => steps.push(session.appstate.isbusy));
+  return steps;
+}
+
+const PNG_START = [0x89, 0x50, 0x4e, 0x47];
+
+describe('doLogin against the reference server', () => {
+  const { employee, employeeWithoutCards, pensioner } = DEMO;
+  it.each([
+    ['an employee', employee.userid, employee.password, 'E', 'E', 3],
+    ['an employee, type left out', employee.userid, employee.password, undefined, 'E', 3],
+    ['a pensioner', pensioner.userid, pensioner.password, 'P', 'P', 2],
+    ['an unknown type, on the employee form', pensioner.userid, pensioner.password, 'X', 'X', 2],
+    [
+      'an employee without cards',
+      employeeWithoutCards.userid,
+      employeeWithoutCards.password,
+      'E',
+      'E',
+      0,
+    ],
+  ])('signs in %s, stores user and cards, and a fresh start restores them', async (...row) => {
+    const [, userid, password, usertype, storedType, cardCount] = row;
+    const dir = tempDir();
+    const session = await startSession(dir, reference().url);
+    const messages = collectMessages(session);
+    const busy = busySteps(session);
+
+    expect(await session.doLogin(userid, password, usertype)).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(debugLines()).toContain(`Authenticating  ${userid} `);
+    const user = session.user;
+    expect(user).toMatchObject({ userid, usertype: storedType, isanonymous: false });
+    expect(user.usertoken).toEqual(expect.any(String));
+    expect(user.members).toHaveLength(cardCount);
+    if (cardCount > 0) {
+      expect(user.selfrecord?.relation).toBe('SELF');
+      expect([...(user.selfrecord?.qrcode ?? []).slice(0, 4)]).toEqual(PNG_START);
+    }
+
+    const stored = await storedRows(dir);
+    expect(stored.users).toEqual([
+      { userid, username: user.username, usertype: storedType, user_token: user.usertoken },
+    ]);
+    expect(stored.cards.map((c) => [c.relation, c.sevo_no, c.sevo_card_token])).toEqual(
+      user.members.map((m) => [m.relation, m.sevono, m.sevocardtoken]),
+    );
+    expect(stored.cards.every((c) => c['qr_code'] instanceof Uint8Array)).toBe(true);
+
+    const again = await startSession(dir, reference().url);
+    expect(again.user).toMatchObject({
+      userid,
+      username: user.username,
+      usertype: storedType,
+      usertoken: user.usertoken,
+    });
+    expect(again.user.members.map((m) => m.sevono)).toEqual(user.members.map((m) => m.sevono));
+    await settle();
+    expect(messages).toEqual([]);
+  });
+
+  it('greets the employee by the name the server holds, non-ASCII letters included', async () => {
+    const session = await startSession(tempDir(), reference().url);
+    await session.doLogin(employee.userid, employee.password);
+    expect(session.user.username).toBe(employee.name);
+    // The child's card that was never generated is not listed.
+    expect(session.user.members.map((m) => m.sevono)).not.toContain(employee.notGeneratedSevoNo);
+  });
+
+  it("refuses a wrong password with the server's words, storing nothing", async () => {
+    const dir = tempDir();
+    const session = await startSession(dir, reference().url);
+    const messages = collectMessages(session);
+    expect(await session.doLogin(employee.userid, 'not-the-password')).toBe(false);
+    await settle();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Error\/.+/);
+    expect(session.user.isanonymous).toBe(true);
+    expect(session.appstate.isbusy).toBe(false);
+    expect(await storedRows(dir)).toEqual({ users: [], cards: [] });
+  });
+});
+
+describe('a family member against the reference server', () => {
+  const { family } = DEMO;
+
+  it('signs in through the three steps and is restored by a fresh start', async () => {
+    const dir = tempDir();
+    const session = await startSession(dir, reference().url);
+    const messages = collectMessages(session);
+
+    expect(await session.getFamilyMobileno(family.sevoNo)).toBe(family.maskedMobile);
+    expect(await session.getFamilyOTP(family.sevoNo)).toBe(family.maskedMobile);
+    const otp = latestOtp(reference().dataDir, family.mobile);
+    expect(otp).toMatch(/^\d{6}$/);
+    expect(await session.doLogin(family.sevoNo, otp ?? '', 'F')).toBe(true);
+
+    const user = session.user;
+    expect(user).toMatchObject({ userid: family.sevoNo, usertype: 'F', username: family.name });
+    expect(user.selfrecord?.sevono).toBe(family.sevoNo);
+    // The employee's own card is one of the family's cards for a family member.
+    expect(user.familymembers.map((m) => m.relation)).toContain('SELF');
+    expect(debugLines().filter((l) => l === `Family OTP FOR ${family.sevoNo} `)).toHaveLength(2);
+
+    const stored = await storedRows(dir);
+    expect(stored.users).toEqual([
+      { userid: family.sevoNo, username: family.name, usertype: 'F', user_token: user.usertoken },
+    ]);
+    expect(stored.cards).toHaveLength(user.members.length);
+
+    const again = await startSession(dir, reference().url);
+    expect(again.user).toMatchObject({
+      userid: family.sevoNo,
+      usertype: 'F',
+      username: family.name,
+    });
+    expect(again.user.selfrecord?.sevono).toBe(family.sevoNo);
+    await settle();
+    expect(messages).toEqual([]);
+    // The log scan of this file has something to look for.
+    expect(knownSecrets()).toContain(otp);
+    expect(knownSecrets()).toContain(user.usertoken);
+  });
+
+  it('gets no number and no OTP for an unknown card, and says nothing', async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const messages = collectMessages(session);
+    expect(await session.getFamilyMobileno('VMC9999999')).toBeUndefined();
+    expect(await session.getFamilyOTP('VMC9999999')).toBeUndefined();
+    await settle();
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('what a sign-in replaces', () => {
+  it('leaves one user and one card set after two sign-ins without a logout', async () => {
+    const { employee, pensioner } = DEMO;
+    const dir = tempDir();
+    const session = await startSession(dir, reference().url);
+    expect(await session.doLogin(employee.userid, employee.password, 'E')).toBe(true);
+    expect(await session.doLogin(pensioner.userid, pensioner.password, 'P')).toBe(true);
+
+    const stored = await storedRows(dir);
+    expect(stored.users.map((u) => u['userid'])).toEqual([pensioner.userid]);
+    expect(stored.cards.map((c) => c['sevo_no'])).toEqual(
+      session.user.members.map((m) => m.sevono),
+    );
+    const again = await startSession(dir, reference().url);
+    expect(again.user.userid).toBe(pensioner.userid);
+    expect(again.user.members).toHaveLength(2);
+  });
+
+  it('fails as a whole when the new user cannot be stored, keeping the previous one', async () => {
+    const { employee, pensioner } = DEMO;
+    const dir = tempDir();
+    const session = await startSession(dir, reference().url);
+    await session.doLogin(employee.userid, employee.password, 'E');
+    const previous = session.user;
+    const messages = collectMessages(session);
+    await session.db.execute('drop table carddetails');
+
+    expect(await session.doLogin(pensioner.userid, pensioner.password, 'P')).toBe(false);
+    await settle();
+    expect(messages).toEqual(['Err/Unable to Login. Try Again']);
+    expect(session.user).toBe(previous);
+    expect((await session.db.queryAll('appuser')).map((u) => u['userid'])).toEqual([
+      employee.userid,
+    ]);
+    expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it('fails as a whole on a card that cannot be read: nothing changes, nothing is stored', async () => {
+    const cards = [
+      { sevo_no: 'C1', relation: 'SELF', qr_code: 'data:image/png;base64,AAEC' },
+      { sevo_no: 'C2', relation: 'SON', qr_code: 'AAEC' },
+    ];
+    const { url } = await serve(() =>
+      json({
+        status: 'success',
+        data: { pch_name: 'Ann', user_token: 'tok-ann', get_generated_cards_details: cards },
+      }),
+    );
+    const dir = tempDir();
+    const session = await startSession(dir, url);
+    const messages = collectMessages(session);
+
+    expect(await session.doLogin('u1', 'pw')).toBe(false);
+    await settle();
+    expect(messages).toEqual(['Err/Unable to Login. Try Again']);
+    expect(session.user.isanonymous).toBe(true);
+    expect(await storedRows(dir)).toEqual({ users: [], cards: [] });
+    expect(debugLines()).toContain('---Exception HERE --- A card in the reply could not be read');
+  });
+
+  it('names a family member by the own card, else by the details, else by the number', async () => {
+    const card = (sevo_no: string, beneficiary_name: string) => ({ sevo_no, beneficiary_name });
+    const replies: Record<string, unknown> = {
+      C1: {
+        pch_name: 'Details Name',
+        get_generated_cards_details: [card('C9', 'X'), card('C1', 'Own Card')],
+      },
+      C2: { pch_name: 'Details Name', get_generated_cards_details: [card('C9', 'X')] },
+      C3: {},
+    };
+    const { url } = await serve((form) =>
+      json({ status: 'success', data: replies[form.get('sevo_no') ?? ''] }),
+    );
+    const session = await startSession(tempDir(), url);
+    const names: (string | undefined)[] = [];
+    for (const sevono of ['C1', 'C2', 'C3']) {
+      await session.doLogin(sevono, '123456', 'F');
+      names.push(session.user.username);
+    }
+    expect(names).toEqual(['Own Card', 'Details Name', 'C3']);
+  });
+});
+
+describe('the family steps', () => {
+  const mobileReply = json({ status: 'success', mask_mobile_no: '******0102', data: {} });
+
+  it('refuse to start while busy: no request, no message', async () => {
+    const { url, requests } = await serve(() => mobileReply);
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    session.appstate.setbusy();
+    expect(await session.getFamilyMobileno('C1')).toBeUndefined();
+    expect(await session.getFamilyOTP('C1')).toBeUndefined();
+    await settle();
+    expect(requests).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(session.appstate.isbusy).toBe(true);
+  });
+
+  it('getFamilyMobileno says "ERr" / "Please Try Again" when the reply cannot be read', async () => {
+    const { url } = await serve(() => ({ contentType: 'text/html', body: '<p>down</p>' }));
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    expect(await session.getFamilyMobileno('C1')).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(['ERr/Please Try Again']);
+    expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it('getFamilyOTP delivers the number and says nothing when step 2 times out', async () => {
+    const { url, requests } = await serve((form) =>
+      form.get('request_type') === 'beneficiary_login_request_step_1'
+        ? mobileReply
+        : { silent: true },
+    );
+    const session = await startSession(tempDir(), url, { limits: { authMs: 100 } });
+    const messages = collectMessages(session);
+    expect(await session.getFamilyOTP('C1')).toBe('******0102');
+    await settle();
+    expect(requests.map((r) => r.form[0]?.[1])).toEqual([
+      'beneficiary_login_request_step_1',
+      'beneficiary_login_request_step_2',
+    ]);
+    expect(messages).toEqual([]);
+    expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it('getFamilyOTP sends no step 2 after a failed step 1', async () => {
+    const { url, requests } = await serve(() => failure('No such card'));
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    expect(await session.getFamilyOTP('C1')).toBeUndefined();
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(messages).toEqual([]);
+  });
+
+  it('getFamilyOTP reports an unreadable step 2 in plain words and still delivers the number', async () => {
+    const { url } = await serve((form) =>
+      form.get('request_type') === 'beneficiary_login_request_step_1'
+        ? mobileReply
+        : { contentType: 'text/html', body: '<p>oops</p>' },
+    );
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    expect(await session.getFamilyOTP('C1')).toBe('******0102');
+    await settle();
+    expect(messages).toEqual(["Error/The card server's reply could not be read"]);
+    expect(debugLines()).toContain("Some Error The card server's reply could not be read");
+  });
+
+  it('getFamilyOTP reports an unreachable server without naming its address', async () => {
+    const { url } = await serve(() => mobileReply);
+    await server?.close();
+    server = undefined;
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    expect(await session.getFamilyOTP('C1')).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(['Error/The server could not be reached']);
+    expect(debugLines()).toContain('Some Error The server could not be reached (ECONNREFUSED)');
+  });
+});
