@@ -6,7 +6,13 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 
 import { PlainFailure } from '../failure';
-import { formParams, type HttpClient, type HttpPlatform, type HttpReply } from '../http';
+import {
+  type FormField,
+  formParams,
+  type HttpClient,
+  type HttpPlatform,
+  type HttpReply,
+} from '../http';
 import { type NativeOs, nativeReply } from '../nativereply';
 
 const UNREACHABLE = 'The server could not be reached';
@@ -17,7 +23,7 @@ class NativeClient implements HttpClient {
 
   constructor(private readonly os: NativeOs) {}
 
-  post(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply> {
+  post(url: string, fields: readonly FormField[]): Promise<HttpReply> {
     // The form goes as its finished text: given an object, the native layer would lose the
     // order of the fields. The media type is the one fetch would send for the same form.
     return this.send({
