@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { AppUser, FamilyMember } from '../src/models/appuser';
 import { PlainFailure } from '../src/platform/failure';
@@ -10,7 +10,7 @@ import type { FilesPlatform } from '../src/platform/files';
 import { nodeFilesPlatform } from '../src/platform/node/files';
 import type { Session } from '../src/session/session';
 import { clearDebugLines, debugLines } from './support/debuglog';
-import { type FaultReply, type FaultServer, json, startFaultServer } from './support/faultserver';
+import { type FaultReply, json, useFaultServer } from './support/faultserver';
 import { DEMO, useReferenceServer } from './support/reference';
 import { collectMessages, docsDir, settle, startSession } from './support/sessions';
 import { useTempDir } from './support/tempdir';
@@ -18,15 +18,10 @@ import { useTempDir } from './support/tempdir';
 const tempDir = useTempDir();
 const reference = useReferenceServer();
 
-let server: FaultServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startFaults = useFaultServer();
 
 async function serve(answer: (path: string, form: Map<string, string>) => FaultReply) {
-  server = await startFaultServer((request) => answer(request.path, new Map(request.form)));
-  return server;
+  return startFaults((request) => answer(request.path, new Map(request.form)));
 }
 
 const PDF = new TextEncoder().encode('%PDF-1.4\n% the card\n%%EOF\n');

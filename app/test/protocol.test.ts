@@ -9,22 +9,19 @@ import {
   type FaultReply,
   type FaultServer,
   json,
-  startFaultServer,
+  useFaultServer,
 } from './support/faultserver';
 import { collectMessages, settle, startSession } from './support/sessions';
 import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
-let server: FaultServer | undefined;
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await server?.close();
-  server = undefined;
 });
+const startFaults = useFaultServer();
 
 async function serve(answer: (path: string) => FaultReply): Promise<FaultServer> {
-  server = await startFaultServer((request) => answer(request.path));
-  return server;
+  return startFaults((request) => answer(request.path));
 }
 
 const ignoringClose: HttpPlatform = {
@@ -157,7 +154,7 @@ describe('the 7-second limit on the sign-in path', () => {
   it('goes on with "Slow Network,Try Again" at 7 s and ignores the answer that comes at 8 s', async () => {
     const card = { sevo_no: 'C1', relation: 'SELF', qr_code: 'data:image/png;base64,AAEC' };
     const late = success({ ...details('Late'), get_generated_cards_details: [card] });
-    const { url, answered } = await serve(() => ({ ...late, delayMs: 8_000 }));
+    const { url, answered, requests } = await serve(() => ({ ...late, delayMs: 8_000 }));
     // As native HTTP does, the client cannot abandon the request: the late reply does arrive.
     const session = await startSession(tempDir(), url, { http: ignoringClose });
     const messages = collectMessages(session);
@@ -165,7 +162,7 @@ describe('the 7-second limit on the sign-in path', () => {
 
     let result: boolean | undefined;
     void session.doLogin('u', 'pw').then((r) => (result = r));
-    await until(() => server?.requests.length === 1);
+    await until(() => requests.length === 1);
     await vi.advanceTimersByTimeAsync(6_999);
     expect(result).toBeUndefined();
     expect(session.appstate.isbusy).toBe(true);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import initSqlJs from 'sql.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { Session } from '../src/session/session';
 import { DATABASE_NAME } from '../src/startup';
@@ -13,7 +13,7 @@ import {
   type FaultReply,
   type FaultServer,
   json,
-  startFaultServer,
+  useFaultServer,
 } from './support/faultserver';
 import { DEMO, latestOtp, useReferenceServer } from './support/reference';
 import { knownSecrets } from './support/secrets';
@@ -23,15 +23,10 @@ import { useTempDir } from './support/tempdir';
 const tempDir = useTempDir();
 const reference = useReferenceServer();
 
-let server: FaultServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startFaults = useFaultServer();
 
 async function serve(answer: (form: Map<string, string>) => FaultReply): Promise<FaultServer> {
-  server = await startFaultServer((request) => answer(new Map(request.form)));
-  return server;
+  return startFaults((request) => answer(new Map(request.form)));
 }
 
 /** The rows the app left in its database file, read as another program would. */
@@ -339,9 +334,9 @@ describe('the family steps', () => {
   });
 
   it('getFamilyOTP reports an unreachable server without naming its address', async () => {
-    const { url } = await serve(() => mobileReply);
-    await server?.close();
-    server = undefined;
+    const stopped = await serve(() => mobileReply);
+    await stopped.close();
+    const { url } = stopped;
     const session = await startSession(tempDir(), url);
     const messages = collectMessages(session);
     expect(await session.getFamilyOTP('C1')).toBeUndefined();

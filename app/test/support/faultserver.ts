@@ -5,6 +5,8 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { afterEach } from 'vitest';
+
 export interface ReceivedRequest {
   method: string;
   path: string;
@@ -57,6 +59,22 @@ function send(response: ServerResponse, reply: FaultReply): void {
   } else {
     response.end(bytes);
   }
+}
+
+/** Starts fault servers for the running test; each is closed after it. */
+export function useFaultServer(): (
+  answer: (request: ReceivedRequest) => FaultReply,
+) => Promise<FaultServer> {
+  let servers: FaultServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+  });
+  return async (answer) => {
+    const server = await startFaultServer(answer);
+    servers.push(server);
+    return server;
+  };
 }
 
 export async function startFaultServer(
