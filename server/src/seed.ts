@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { avatarPicture } from './art/catalog.js';
 import { hashSecret } from './auth/secrets.js';
 import type { AccountType, Hospital, NewAccount, NewCard, Store } from './store.js';
+import type { UserDetails } from './wire.js';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
 
@@ -38,17 +39,10 @@ export interface SeedCard {
   generated: boolean;
 }
 
-export interface SeedAccount {
+export interface SeedAccount extends UserDetails {
   userid: string;
   usertype: AccountType;
   password: string;
-  pch_name: string;
-  designation: string;
-  department: string;
-  bill_unit: string;
-  custom_unit_title: string;
-  custom_super_unit_title: string;
-  custom_zone_title: string;
   cards: SeedCard[];
 }
 

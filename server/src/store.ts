@@ -1,20 +1,14 @@
 // Typed queries over the card server's database; every value goes in as a bound parameter.
 import type { Db } from './db.js';
+import type { UserDetails } from './wire.js';
 
 export type AccountType = 'E' | 'P';
 
-export interface Account {
+export interface Account extends UserDetails {
   id: number;
   login_id: string;
   usertype: AccountType;
   password_hash: string;
-  pch_name: string;
-  designation: string;
-  department: string;
-  bill_unit: string;
-  custom_unit_title: string;
-  custom_super_unit_title: string;
-  custom_zone_title: string;
 }
 
 export interface Card {

@@ -1,8 +1,7 @@
 // The card server's replies, exactly as the app reads them.
 
-export interface PrimaryDetails {
-  usertype: string;
-  userid: string;
+/** What the card server knows of a user, under the names of its replies. */
+export interface UserDetails {
   pch_name: string;
   designation: string;
   department: string;
@@ -10,6 +9,11 @@ export interface PrimaryDetails {
   custom_unit_title: string;
   custom_super_unit_title: string;
   custom_zone_title: string;
+}
+
+export interface PrimaryDetails extends UserDetails {
+  usertype: string;
+  userid: string;
   user_token: string;
 }
 
