@@ -226,23 +226,66 @@ export function avatarPicture(seed: string, size = 160): Buffer {
   return c.toPng();
 }
 
-/** The app's logo: a medical card with a cross, on a transparent ground. */
-export function appLogoPicture(): Buffer {
-  const c = new Canvas(256, 256);
-  c.fill(roundedRect(18, 62, 224, 148, 20), hex('#000000', 0.18));
-  const card = roundedRect(14, 52, 224, 148, 20);
-  c.fill(card, linear(14, 52, 238, 200, hex('#19a3a3'), hex('#0b5f7a')));
-  c.fill(intersect(card, rect(14, 52, 224, 26)), hex('#ffffff', 0.16));
-  c.fill(circle(82, 136, 44), hex('#ffffff'));
-  const cross = union(roundedRect(72, 106, 20, 60, 4), roundedRect(52, 126, 60, 20, 4));
+/**
+ * Paints the app's logo, a medical card with a cross, into the square of side `size` whose
+ * top-left corner is (x, y).
+ */
+export function drawAppLogo(c: Canvas, x: number, y: number, size: number): void {
+  const k = size / 256;
+  const X = (v: number) => x + v * k;
+  const Y = (v: number) => y + v * k;
+  const S = (v: number) => v * k;
+  c.fill(roundedRect(X(18), Y(62), S(224), S(148), S(20)), hex('#000000', 0.18));
+  const card = roundedRect(X(14), Y(52), S(224), S(148), S(20));
+  c.fill(card, linear(X(14), Y(52), X(238), Y(200), hex('#19a3a3'), hex('#0b5f7a')));
+  c.fill(intersect(card, rect(X(14), Y(52), S(224), S(26))), hex('#ffffff', 0.16));
+  c.fill(circle(X(82), Y(136), S(44)), hex('#ffffff'));
+  const cross = union(
+    roundedRect(X(72), Y(106), S(20), S(60), S(4)),
+    roundedRect(X(52), Y(126), S(60), S(20), S(4)),
+  );
   c.fill(cross, hex('#d8394c'));
-  for (const [y, w] of [
+  for (const [line, w] of [
     [112, 88],
     [136, 72],
     [160, 56],
   ] as const) {
-    c.fill(roundedRect(142, y, w, 10, 5), hex('#ffffff', 0.85));
+    c.fill(roundedRect(X(142), Y(line), S(w), S(10), S(5)), hex('#ffffff', 0.85));
   }
+}
+
+/** The app's logo on a transparent ground. */
+export function appLogoPicture(): Buffer {
+  const c = new Canvas(256, 256);
+  drawAppLogo(c, 0, 0, 256);
+  return c.toPng();
+}
+
+/** The launch picture of the native apps: the logo in the middle of a white screen. */
+export function launchPicture(width: number, height: number): Buffer {
+  const c = new Canvas(width, height);
+  c.fill(rect(0, 0, width, height), hex('#ffffff'));
+  const size = Math.round(Math.min(width, height) * 0.32);
+  drawAppLogo(c, (width - size) / 2, (height - size) / 2, size);
+  return c.toPng();
+}
+
+/**
+ * The home-screen icon at `size`: the logo on white, in a square with rounded corners, in a
+ * circle, on a full white square (iOS rounds it itself and takes no transparency), or alone on
+ * a transparent ground (the foreground layer of an adaptive icon, which keeps its art inside
+ * the middle two thirds).
+ */
+export function appIconPicture(
+  size: number,
+  shape: 'square' | 'round' | 'opaque' | 'foreground',
+): Buffer {
+  const c = new Canvas(size, size);
+  if (shape === 'square') c.fill(roundedRect(0, 0, size, size, size * 0.18), hex('#ffffff'));
+  if (shape === 'opaque') c.fill(rect(0, 0, size, size), hex('#ffffff'));
+  if (shape === 'round') c.fill(circle(size / 2, size / 2, size / 2), hex('#ffffff'));
+  const logo = size * (shape === 'foreground' ? 0.5 : 0.78);
+  drawAppLogo(c, (size - logo) / 2, (size - logo) / 2, logo);
   return c.toPng();
 }
 
