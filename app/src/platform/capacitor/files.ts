@@ -3,6 +3,7 @@
  * is `Directory.Data`: private to the app on Android and iOS (`Directory.Documents` is shared
  * storage on Android). In the browser the plugin keeps files in IndexedDB.
  */
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 import { plainly } from '../failure';
@@ -46,7 +47,18 @@ export const capacitorFilesPlatform: FilesPlatform = {
     });
   },
   rename(from, to) {
-    return plainly('The file could not be moved into place', () => Filesystem.rename({ from, to }));
+    return plainly('The file could not be moved into place', async () => {
+      if (Capacitor.getPlatform() !== 'web') {
+        await Filesystem.rename({ from, to });
+        return;
+      }
+      // The browser's store cannot rename within the top of the data folder (it finds no entry
+      // for the folder itself). Each of its writes is one store transaction, so a copy is just
+      // as whole: the document is either all there under its name or not at all.
+      const { data } = await Filesystem.readFile({ path: from });
+      await Filesystem.writeFile({ path: to, data, recursive: true });
+      await Filesystem.deleteFile({ path: from });
+    });
   },
   delete(path) {
     return plainly('The file could not be deleted', () => Filesystem.deleteFile({ path }));
