@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build, preview } from 'vite';
+import { build, createServer, preview } from 'vite';
 
 import { startReferenceServer } from '../server/src/index';
 
@@ -38,13 +38,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const address = app.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the app server has no port');
+  // The app from source as well, so that tests can drive its platform seams in a real browser.
+  const source = await createServer({
+    root: appRoot,
+    logLevel: 'warn',
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+  });
+  await source.listen();
+  const sourceAddress = source.httpServer?.address();
+  if (!sourceAddress || typeof sourceAddress === 'string') throw new Error('no source server');
 
   process.env['E2E_APP_URL'] = `http://127.0.0.1:${address.port}/`;
+  process.env['E2E_SOURCE_URL'] = `http://127.0.0.1:${sourceAddress.port}/`;
   process.env['E2E_SERVER_URL'] = server.url;
   process.env['E2E_DATA_DIR'] = dataDir;
 
   return async () => {
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await source.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
