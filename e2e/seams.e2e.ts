@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
+import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 
@@ -69,19 +70,19 @@ test.describe('the browser platform', () => {
     debugLog,
   }) => {
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     expect(await withSignedInSession(page, 'nothing')).toEqual({ signedIn: true, messages: [] });
 
     const before = debugLog.lines().length;
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'UserHomePage' })).toBeVisible();
+    await expect(screen(page, 'home')).toBeVisible();
     const restart = debugLog.lines().slice(before);
     expect(restart).toEqual(expect.arrayContaining(['Adding Member SELF', 'Generating Route /']));
   });
 
   test('stores card documents, reuses them, and deletes them at sign-out', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     const result = await withSignedInSession(page, 'documents');
     expect(result).toMatchObject({
       signedIn: true,
@@ -97,6 +98,6 @@ test.describe('the browser platform', () => {
     expect(reused).toBe(own);
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
   });
 });

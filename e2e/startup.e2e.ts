@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { screen } from './screens';
 
 test.describe('start-up', () => {
   test('a first start creates the database and shows the login page; a reload keeps it', async ({
@@ -6,7 +7,7 @@ test.describe('start-up', () => {
     debugLog,
   }) => {
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     expect(debugLog.lines()).toEqual(
       expect.arrayContaining([
         'Opening Database',
@@ -19,7 +20,7 @@ test.describe('start-up', () => {
 
     const before = debugLog.lines().length;
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     const afterReload = debugLog.lines().slice(before);
     expect(afterReload.some((line) => line.startsWith('ON OPEN '))).toBe(true);
     expect(afterReload).not.toContain('OnCreate');
@@ -28,15 +29,15 @@ test.describe('start-up', () => {
 
   test('route names other than the known ones show the login page', async ({ page, debugLog }) => {
     await page.goto('/login');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     await page.goto('/home/deeper/name');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     await page.goto('/Home');
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
     await page.goto('/register');
-    await expect(page.getByRole('heading', { name: 'RegisterPage' })).toBeVisible();
+    await expect(screen(page, 'register')).toBeVisible();
     await page.goto('/home');
-    await expect(page.getByRole('heading', { name: 'UserHomePage' })).toBeVisible();
+    await expect(screen(page, 'home')).toBeVisible();
     expect(debugLog.lines()).toEqual(
       expect.arrayContaining([
         'Generating Route /login',
@@ -60,6 +61,6 @@ test.describe('start-up', () => {
 
     await page.unroute('**/sql-wasm.wasm');
     await retry.click();
-    await expect(page.getByRole('heading', { name: 'LoginPage' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
   });
 });
