@@ -5,7 +5,7 @@ import { useState } from 'react';
 
 import type { Session } from '../../session/session';
 import { dismissKeyboard } from './keyboard';
-import { type UserTypeCode, useLoginParameters } from './loginparameters';
+import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
 
@@ -127,8 +127,6 @@ export function InputForm({
     });
 
   const login = async () => {
-    // The busy veil stops taps; this stops a key press on a focused "Login" as well.
-    if (session.appstate.isbusy) return;
     if (userid === '') {
       session.sendErrorMessage('User Blank', 'Type UserID');
       return;

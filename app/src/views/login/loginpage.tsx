@@ -11,9 +11,9 @@ import { AppPage, useAppPageState } from '../apppage/apppage';
 import { InputForm } from './inputform';
 import { LoginParameters, LoginParametersContext, useLoginParameters } from './loginparameters';
 import { backgroundshapes } from './shapes';
-import { PORTAL_HOME, USER_TYPE_VIEWS } from './usertypes';
 import { UsertypeImage } from './usertypeimage';
 import { UsertypeOptions } from './usertypeoptions';
+import { PORTAL_HOME, USER_TYPE_VIEWS } from './usertypes';
 
 function RegisterPrompt() {
   const { userType } = useLoginParameters();

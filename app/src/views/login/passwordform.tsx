@@ -1,13 +1,14 @@
 /** The credential sheet: the password, or a family member's OTP, and "LOGIN". */
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import { debuglog } from '../../platform/log';
-import { useAppState } from '../../session/context';
+import { useAppState, useNotifier } from '../../session/context';
 import type { Session } from '../../session/session';
 import { useKeyboardHeight } from '../../utils/keyboard';
+import { AppMessageNotifierContext } from '../apppage/apppage';
 import { dismissKeyboard } from './keyboard';
 import type { UserTypeCode } from './loginparameters';
 import { FORGOT_PASSWORD_PAGE } from './usertypes';
@@ -44,16 +45,17 @@ function SecretForm({
   const { browser } = usePlatform();
   const keyboardHeight = useKeyboardHeight();
   const [hidden, setHidden] = useState(true);
-  // Kept outside the drawing, so the text survives the spinner taking the form's place.
-  const secret = useRef('');
+  // Held here rather than in the field, so the text survives the spinner taking its place.
+  const [secret, setSecret] = useState('');
 
+  // The sheet's layout follows the keyboard: each new height is written to the debug log.
   useLayoutEffect(() => {
     debuglog(`${keyboardHeight}`);
-  });
+  }, [keyboardHeight]);
 
   const dologin = async () => {
     dismissKeyboard();
-    const signedIn = await session.doLogin(request.userid, secret.current, request.usertype);
+    const signedIn = await session.doLogin(request.userid, secret, request.usertype);
     if (signedIn) onSignedIn();
   };
 
@@ -99,9 +101,9 @@ function SecretForm({
           autocapitalize="off"
           spellcheck={false}
           enterkeyhint="go"
-          value={secret.current}
+          value={secret}
           onIonInput={(event) => {
-            secret.current = event.detail.value ?? '';
+            setSecret(event.detail.value ?? '');
           }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
@@ -149,6 +151,23 @@ function SecretForm({
   );
 }
 
+/**
+ * While the sheet is open the page behind it, banner included, is hidden from screen readers;
+ * the sheet reads the banner's messages out itself.
+ */
+function SheetAnnouncer() {
+  const notifier = useContext(AppMessageNotifierContext);
+  if (!notifier) throw new Error('no message notifier above this view');
+  useNotifier(notifier);
+  return (
+    <div className="password-sheet-announcer" role="status" aria-live="assertive">
+      {notifier.entries.map(({ id, message }) => (
+        <p key={id}>{`${message.title}: ${message.message}`}</p>
+      ))}
+    </div>
+  );
+}
+
 /** The sheet slides up over the login page; dragging it down or tapping outside closes it. */
 export function PasswordForm({ request, session, onSignedIn, onClosed }: PasswordFormProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
@@ -162,6 +181,7 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       aria-label={request.label}
       onDidDismiss={onClosed}
     >
+      <SheetAnnouncer />
       <SecretForm
         request={request}
         session={session}

@@ -1,7 +1,7 @@
 /** The picture of the chosen user type; a new type fades in over the old one. */
 import { useState } from 'react';
 
-import { type UserTypeCode, useLoginParameters } from './loginparameters';
+import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { USER_TYPE_VIEWS } from './usertypes';
 
 interface Layer {

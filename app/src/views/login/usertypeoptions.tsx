@@ -2,8 +2,13 @@
 import { IonChip, IonLabel } from '@ionic/react';
 import { type KeyboardEvent, useRef } from 'react';
 
-import { type UserTypeCode, useLoginParameters } from './loginparameters';
+import { type LoginParameters, useLoginParameters, type UserTypeCode } from './loginparameters';
 import { USER_TYPE_VIEWS, USER_TYPES } from './usertypes';
+
+// The holder lives outside React's state: assigning notifies its listeners, who redraw.
+function choose(parameters: LoginParameters, code: UserTypeCode): void {
+  parameters.usertype = code;
+}
 
 export function UsertypeOptions() {
   const parameters = useLoginParameters();
@@ -14,13 +19,13 @@ export function UsertypeOptions() {
     const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
     if (event.key === ' ' || event.key === 'Enter') {
       event.preventDefault();
-      parameters.usertype = USER_TYPES[index] ?? 'E';
+      choose(parameters, USER_TYPES[index] ?? 'E');
       return;
     }
     if (step === undefined) return;
     event.preventDefault();
     const next = USER_TYPES[(index + step + USER_TYPES.length) % USER_TYPES.length] ?? 'E';
-    parameters.usertype = next;
+    choose(parameters, next);
     chips.current.get(next)?.focus();
   };
 
@@ -39,9 +44,10 @@ export function UsertypeOptions() {
             outline={!selected}
             color={selected ? 'primary' : undefined}
             role="radio"
-            aria-checked={selected}
+            // The chip wrapper writes only text values through to attributes.
+            aria-checked={selected ? 'true' : 'false'}
             tabIndex={selected ? 0 : -1}
-            onClick={() => (parameters.usertype = code)}
+            onClick={() => choose(parameters, code)}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
             <IonLabel>{USER_TYPE_VIEWS[code].chip}</IonLabel>
