@@ -21,11 +21,7 @@ function RegisterPrompt() {
   return (
     <div className="login-register">
       <p className="login-register-prompt">{USER_TYPE_VIEWS[userType].prompt}</p>
-      <IonButton
-        fill="clear"
-        size="small"
-        onClick={() => void browser.open(PORTAL_HOME).catch(() => undefined)}
-      >
+      <IonButton fill="clear" onClick={() => void browser.open(PORTAL_HOME).catch(() => undefined)}>
         Register Here{' '}
       </IonButton>
     </div>
