@@ -118,7 +118,10 @@ export async function getFamilyMobileno(
   return mask;
 }
 
-export async function getFamilyOTP(session: ExchangeContext, sevono: string): Promise<string | undefined> {
+export async function getFamilyOTP(
+  session: ExchangeContext,
+  sevono: string,
+): Promise<string | undefined> {
   const { appstate } = session;
   if (appstate.isbusy) return undefined;
   appstate.setbusy();

@@ -34,7 +34,8 @@ const WEB_DATA = `/${Directory.Data}`;
  * named as the data directory.
  */
 function folderToRead(folder: string): { path: string; directory?: Directory } {
-  if (!isWeb || (folder !== WEB_DATA && !folder.startsWith(`${WEB_DATA}/`))) return { path: folder };
+  if (!isWeb || (folder !== WEB_DATA && !folder.startsWith(`${WEB_DATA}/`)))
+    return { path: folder };
   return { directory: Directory.Data, path: folder.slice(WEB_DATA.length + 1) };
 }
 
