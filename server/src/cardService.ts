@@ -1,6 +1,7 @@
 // What the card server does for each request: sign-ins, the family OTP steps, card lists
 // and card documents. Replies are built here; the routes only map form fields to calls.
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { pictures } from './art/catalog.js';
 import { AddressBudget, addressKey } from './auth/addressBudget.js';
@@ -73,6 +74,10 @@ export class CardService {
   /** Card documents by everything drawn on them, most recently used last. */
   private readonly documents = new Map<string, Promise<Uint8Array>>();
   private readonly addresses: AddressBudget;
+  /** How long a password check has taken of late, its wait in the queue included. */
+  private typicalCheckMs: number | undefined;
+  /** The first check's time, measured on a stand-in hash when an unknown id comes first. */
+  private calibration: Promise<unknown> | undefined;
   /** Hashes running or waiting per client address, so that one client cannot fill the queue. */
   private readonly hashingPerAddress = new Map<string, number>();
 
@@ -103,10 +108,21 @@ export class CardService {
     }
   }
 
+  /** Runs a password check and keeps a running figure of how long checks take. */
+  private async timeCheck<T>(check: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    const result = await check();
+    const took = performance.now() - started;
+    this.typicalCheckMs =
+      this.typicalCheckMs === undefined ? took : 0.8 * this.typicalCheckMs + 0.2 * took;
+    return result;
+  }
+
   /**
    * An employee's or pensioner's sign-in. The cheap refusals (the user id's back-off, the
    * client address's budget, a full hash queue) come before the password hash, and the
    * attempt is counted against both before the hash runs, so side-by-side guesses count too.
+   * Only a known id's password is hashed.
    */
   async signIn(userId: string, password: string, address: string): Promise<LoginReply | Failure> {
     const { store } = this.s;
@@ -128,10 +144,20 @@ export class CardService {
     }
     store.countSignInFailure(id, now);
     const account = store.getAccountByLoginId(id);
-    const ok = await this.hashFor(address, async () =>
-      verifySecret(password, account?.password_hash ?? (await decoyHash())),
+    if (!account) {
+      // An unknown id needs no hash: it waits as long as a check takes, so that the reply time
+      // does not tell which ids exist, and leaves the hash queue to the real users.
+      this.calibration ??= this.timeCheck(() =>
+        this.hashes.run(async () => verifySecret(password, await decoyHash())),
+      );
+      await this.calibration;
+      await sleep(this.typicalCheckMs ?? 0);
+      return failure(SIGN_IN_REFUSED);
+    }
+    const ok = await this.timeCheck(() =>
+      this.hashFor(address, () => verifySecret(password, account.password_hash)),
     );
-    if (!account || !ok) return failure(SIGN_IN_REFUSED);
+    if (!ok) return failure(SIGN_IN_REFUSED);
     store.clearSignInFailures(id);
     this.addresses.give(address, this.s.now());
     const { token, sessionId } = this.openSession(account.id, null);

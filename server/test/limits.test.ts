@@ -96,15 +96,15 @@ describe('password sign-in budget per client address', HASHING, () => {
 });
 
 describe('the queue in front of password hashing', HASHING, () => {
-  it('refuses at once when full, and a real sign-in from elsewhere still gets through', async () => {
-    // As if the hostile requests came from many addresses.
-    const server = await startTestServer({ addressSignInLimit: 1000, addressHashLimit: 1000 });
-    const hostile = Array.from({ length: 120 }, (_, i) =>
-      postFrom('127.0.0.2', server, '/sevo_auth.php', {
-        username: `19${String(i).padStart(9, '0')}`,
-        password: 'guess',
-      }),
-    );
+  it('refuses at once when full', async () => {
+    // Wrong passwords for a known id, with the limits per id and per address lifted, as if
+    // they came from many addresses.
+    const server = await startTestServer({
+      signInFreeFailures: 1000,
+      addressSignInLimit: 1000,
+      addressHashLimit: 1000,
+    });
+    const hostile = Array.from({ length: 120 }, () => signIn(server, wrongFor(DEMO.pensioner)));
     const counts = tally((await Promise.all(hostile)).map(outcome));
     // Two hashing and sixteen waiting at a time; those beyond are told at once.
     expect(counts['Server busy, try again']).toBeGreaterThan(0);
@@ -112,8 +112,22 @@ describe('the queue in front of password hashing', HASHING, () => {
     expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
   });
 
-  it('keeps hostile sign-ins from one address from crowding out another (default limits)', async () => {
-    const server = await startTestServer();
+  it('keeps one address from holding more than 4 places in it', async () => {
+    const server = await startTestServer({ signInFreeFailures: 1000 });
+    const hostile = Array.from({ length: 40 }, () =>
+      postFrom('127.0.0.2', server, '/sevo_auth.php', {
+        username: DEMO.pensioner.userid,
+        password: 'guess',
+      }),
+    );
+    const real = await signIn(server, DEMO.employee);
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    expect(outcome(real)).toBe('success');
+    expect(counts['Server busy, try again']).toBeGreaterThan(0);
+  });
+
+  it('leaves it to real users while unknown ids are tried from many addresses', async () => {
+    const server = await startTestServer({ addressHashLimit: 1000, addressSignInLimit: 1000 });
     const hostile = Array.from({ length: 200 }, (_, i) =>
       postFrom('127.0.0.2', server, '/sevo_auth.php', {
         username: `19${String(i).padStart(9, '0')}`,
@@ -123,9 +137,23 @@ describe('the queue in front of password hashing', HASHING, () => {
     const real = await signIn(server, DEMO.employee);
     const counts = tally((await Promise.all(hostile)).map(outcome));
     expect(outcome(real)).toBe('success');
-    // At most the address's budget of 30 ever reached the hash, 4 at a time.
-    expect(counts[WRONG_PASSWORD] ?? 0).toBeLessThanOrEqual(30);
-    expect(counts['Server busy, try again']).toBeGreaterThan(0);
+    expect(counts).toEqual({ [WRONG_PASSWORD]: 200 });
+  });
+
+  it('budgets the failed sign-ins of one address (default limits)', async () => {
+    const server = await startTestServer();
+    const hostile = Array.from({ length: 60 }, (_, i) =>
+      postFrom('127.0.0.2', server, '/sevo_auth.php', {
+        username: `19${String(i).padStart(9, '0')}`,
+        password: 'guess',
+      }),
+    );
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    expect(counts).toEqual({
+      [WRONG_PASSWORD]: 30,
+      'Too many failed sign-ins from this network. Please try again later': 30,
+    });
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
   });
 });
 
