@@ -149,7 +149,10 @@ export class CardService {
       // does not tell which ids exist, and leaves the hash queue to the real users.
       this.calibration ??= this.timeCheck(() =>
         this.hashes.run(async () => verifySecret(password, await decoyHash())),
-      );
+      ).catch(() => {
+        // Measured again by the next unknown id (the queue was full, say).
+        this.calibration = undefined;
+      });
       await this.calibration;
       await sleep(this.typicalCheckMs ?? 0);
       return failure(SIGN_IN_REFUSED);
