@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cardQrText } from '../src/cards/qr.js';
@@ -51,6 +52,30 @@ describe('data directory', HASHING, () => {
     expect(cardQrText({ sevoNo: 'VMC1000101', validity: '2031-03-31' }, key)).toMatch(
       /^SEVO1\|VMC1000101\|/,
     );
+  });
+
+  it('brings a database of the first version up to date, keeping its sessions', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sevo-server-'));
+    const first = await startTestServer({ dataDir });
+    const login = (await signIn(first, DEMO.employee)) as {
+      data: { pch_primary_details: { user_token: string } };
+    };
+    await first.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec(`DROP TABLE sign_in_failures; DROP TABLE otp_sends; DROP TABLE otp_failures;
+      DROP INDEX sessions_by_user; PRAGMA user_version = 1;`);
+    db.close();
+
+    const second = await startTestServer({ dataDir });
+    expect((await signIn(second, { userid: DEMO.employee.userid, password: 'x' })).status).toBe(
+      'failure',
+    );
+    expect((await requestFamilyOtp(second)).step2.status).toBe('success');
+    const refreshed = await second.postJson('/sevo_auth_token.php', {
+      request_type: 'get_sevo_details_with_user_token',
+      sevo_token: login.data.pch_primary_details.user_token,
+    });
+    expect(refreshed.status).toBe('success');
   });
 
   it('holds the demo accounts as DEMO names them', () => {
