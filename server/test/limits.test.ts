@@ -3,6 +3,7 @@
 // which the replies show: a request that reached the hash would be told "Wrong ...".
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { addressKey } from '../src/auth/addressBudget.js';
 import { DEMO, readOutbox } from '../src/index.js';
 import type { TestServer } from './helpers.js';
 import {
@@ -92,6 +93,20 @@ describe('password sign-in budget per client address', HASHING, () => {
     ).toBe('success');
     server.advance(20_000); // a third of the window gives one attempt back
     expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+  });
+});
+
+describe('addressKey', () => {
+  // One IPv6 client usually holds a whole /64, so its budget is counted per /64.
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 
