@@ -8,12 +8,12 @@ import { IonSpinner } from '@ionic/react';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
 import type { CardDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
-import { openExternal } from './openexternal';
 
 interface Size {
   readonly width: number;
@@ -87,6 +87,7 @@ function PdfView({ file }: { file: CardDocument }) {
 }
 
 function PdfPages({ pdf, pages }: { pdf: PDFDocumentProxy; pages: readonly PDFPageProxy[] }) {
+  const { browser } = usePlatform();
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Size>();
 
@@ -108,7 +109,10 @@ function PdfPages({ pdf, pages }: { pdf: PDFDocumentProxy; pages: readonly PDFPa
   };
   const follow = (link: DocumentLink) => {
     if (link.kind === 'web') {
-      void openExternal(link.url);
+      // Outside the app: its own view never leaves the card.
+      browser.open(link.url).catch((failure: unknown) => {
+        debuglog(`Link not opened ${logFailure(failure)}`);
+      });
       return;
     }
     void resolveDestination(pdf, link.destination).then(
