@@ -10,7 +10,7 @@ const marks: Record<ScreenName, (page: Page) => Locator> = {
 
   register: (page) => page.getByRole('heading', { name: 'RegisterPage' }),
 
-  hospitals: (page) => page.getByRole('heading', { name: 'HospitalSearchPage' }),
+  hospitals: (page) => page.getByRole('heading', { name: 'Search Hospitals' }),
 };
 
 /** A locator that is visible exactly when `name` is the screen on show. */
