@@ -150,6 +150,37 @@ test.describe('the home screen', () => {
     await expect(screen(page, 'home')).toBeVisible();
   });
 
+  test('"CARD" and a row\'s number or "View Card" open that card\'s document', async ({
+    page,
+    debugLog,
+  }) => {
+    await signIn(page, employee);
+    const viewer = page.getByRole('region', { name: 'Card document' });
+    const opened = (sevono: string) =>
+      debugLog
+        .lines()
+        .filter((line) => line.startsWith('File Downloaded ') && line.endsWith(sevono));
+
+    await familyRow(page, 'Zoë').getByText('Card No : VMC1000102').click();
+    await expect(viewer).toBeVisible();
+    expect(opened('/CARDVMC1000102')).toHaveLength(1);
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+
+    await familyRow(page, 'Joaquín').getByText('View Card').click();
+    await expect(viewer).toBeVisible();
+    expect(opened('/CARDVMC1000103')).toHaveLength(1);
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+
+    await page.locator('.user-status').getByRole('button', { name: 'CARD' }).click();
+    await expect(viewer).toBeVisible();
+    expect(opened('/CARDVMC1000101')).toHaveLength(1);
+    expect(debugLog.lines()).toContain('Action UserHomeActions ');
+    await page.goBack();
+    await expect(screen(page, 'home')).toBeVisible();
+  });
+
   test("a family member sees the own card in the panel and the employee's card among the rows", async ({
     page,
   }) => {
