@@ -6,7 +6,7 @@ type ScreenName = 'login' | 'home' | 'register' | 'hospitals';
 const marks: Record<ScreenName, (page: Page) => Locator> = {
   login: (page) => page.getByRole('heading', { name: 'LoginPage' }),
 
-  home: (page) => page.getByRole('heading', { name: 'UserHomePage' }),
+  home: (page) => page.getByText('Welcome,', { exact: true }),
 
   register: (page) => page.getByRole('heading', { name: 'RegisterPage' }),
 
