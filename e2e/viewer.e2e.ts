@@ -1,44 +1,37 @@
 /**
- * The card document viewer in a real browser against the reference server: opened from a
- * home-like page of the app's own modules (the source server), closed by the system back.
+ * The card document viewer as a user meets it: opened from the home screen's tiles against the
+ * reference server, closed by the system back, and working from the stored file offline.
  */
 import type { Page } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
+import { signIn } from './homesupport';
+import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 
 const SERVER = process.env['E2E_SERVER_URL'] ?? '';
-
-async function openHarness(page: Page): Promise<void> {
-  // As on a phone, where the native shell's back button reaches the toolkit.
-  await page.addInitScript(() => {
-    Object.assign(window, { Ionic: { config: { hardwareBackButton: true } } });
-  });
-  await page.goto('/');
-  await page.evaluate(
-    async ({ userid, password }) => {
-      // Loaded by path from the source server; its type is the harness's, not this file's.
-      const harness: { start(id: string, pw: string): Promise<void> } = await import(
-        /* @vite-ignore */ `${'/test/harness/viewerharness.tsx'}`
-      );
-      await harness.start(userid, password);
-    },
-    { userid: DEMO.employee.userid, password: DEMO.employee.password },
-  );
-  await expect(page.getByRole('button', { name: 'CARD' }).first()).toBeVisible();
-}
-
-/** The part of an `ion-content` element that the tests use. */
-interface IonContentElement extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
-  scrollToBottom(duration: number): Promise<void>;
-}
+const SHOTS = 'test-results/shots';
+const employee = {
+  id: DEMO.employee.userid,
+  secret: DEMO.employee.password,
+  usertype: 'E',
+} as const;
 
 const viewer = (page: Page) => page.getByRole('region', { name: 'Card document' });
+const cardTile = (page: Page) => page.locator('.user-status').getByRole('button', { name: 'CARD' });
 
-/** The first page's canvas once drawn: its size in device pixels and whether it holds ink. */
+/** The requests for card documents that leave the page from now on. */
+function cardRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/sevo_card.php')) seen.push(request.url());
+  });
+  return seen;
+}
+
+/** The first page's canvas once drawn: drawn for the screen's pixels, fitted, and not blank. */
 async function paintedFirstPage(page: Page) {
   const sheet = viewer(page).locator('.sevocard-sheet').first();
   await expect(sheet).toHaveAttribute('data-painted', 'true');
@@ -50,86 +43,97 @@ async function paintedFirstPage(page: Page) {
     const box = canvas.getBoundingClientRect();
     return {
       sharp:
-        Math.abs(canvas.width - box.width * devicePixelRatio) <= 1 &&
-        Math.abs(canvas.height - box.height * devicePixelRatio) <= 1,
-      dark: dark > 100,
-      top: Math.round(box.top),
-      fitsWidth: box.width <= innerWidth && box.width >= innerWidth - 2,
+        Math.abs(canvas.width - Math.floor(box.width * devicePixelRatio)) <= 1 &&
+        Math.abs(canvas.height - Math.floor(box.height * devicePixelRatio)) <= 1,
+      inked: dark > 1000,
+      fitted: Math.round(box.width) === innerWidth && box.height <= innerHeight,
     };
   });
 }
 
-const scrollTopOf = (page: Page) =>
-  page
-    .locator('ion-content')
-    .first()
-    .evaluate(async (content: IonContentElement) => (await content.getScrollElement()).scrollTop);
-
-test.describe('the card document viewer', () => {
-  test('opens the own card, closes by back, keeps the page beneath, and reuses the file offline', async ({
-    page,
-  }) => {
-    const cardRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/sevo_card.php')) cardRequests.push(request.url());
-    });
-    await openHarness(page);
-
-    // From far down the page, so that coming back shows whether its place was kept.
-    await page
-      .locator('ion-content')
-      .first()
-      .evaluate((content: IonContentElement) => content.scrollToBottom(0));
-    const scrolled = await scrollTopOf(page);
-    expect(scrolled).toBeGreaterThan(1000);
-    await page.getByRole('button', { name: 'CARD' }).last().click();
-
-    await expect(viewer(page)).toBeVisible();
-    expect(await paintedFirstPage(page)).toEqual({
-      sharp: true,
-      dark: true,
-      top: expect.any(Number),
-      fitsWidth: true,
-    });
-    expect(cardRequests).toHaveLength(1);
-    await page.screenshot({ path: 'test-results/shots/viewer.png' });
-
-    await page.evaluate(() => history.back());
-    await expect(viewer(page)).toHaveCount(0);
-    expect(await scrollTopOf(page)).toBe(scrolled);
-
-    // The second time the stored file opens, with no request.
-    await page.getByRole('button', { name: 'CARD' }).last().click();
-    expect((await paintedFirstPage(page)).dark).toBe(true);
-    expect(cardRequests).toHaveLength(1);
-    await page.evaluate(() => history.back());
-    await expect(viewer(page)).toHaveCount(0);
-
-    // A restart with every server out of reach still opens the document fetched before.
-    await page.route(`${SERVER}/**`, (route) => route.abort('connectionrefused'));
-    await openHarness(page);
-    await page.getByRole('button', { name: 'CARD' }).first().click();
-    expect((await paintedFirstPage(page)).dark).toBe(true);
-    expect(cardRequests).toHaveLength(1);
+const homeScroll = (page: Page) =>
+  page.locator('.userhome-content').evaluate(async (content) => {
+    const scroller = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    return scroller.scrollTop;
   });
 
-  test('closes on the Android back button as well', async ({ page }) => {
-    await openHarness(page);
-    await page.getByRole('button', { name: 'CARD' }).first().click();
+async function scrollHome(page: Page, top: number): Promise<void> {
+  await page.locator('.userhome-content').evaluate(async (content, top) => {
+    const scroller = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    scroller.scrollTo(0, top);
+  }, top);
+}
+
+test.describe('the card document viewer', () => {
+  test('"CARD" opens a painted first page; back returns to the home where it was; the second time asks nothing', async ({
+    page,
+  }) => {
+    const requests = cardRequests(page);
+    await signIn(page, employee);
+    await expect(screen(page, 'home')).toBeVisible();
+    await scrollHome(page, 120);
+    const scrolled = await homeScroll(page);
+    expect(scrolled).toBeGreaterThan(50);
+
+    await cardTile(page).click();
     await expect(viewer(page)).toBeVisible();
-    // What the native shell sends when the back button is pressed.
+    expect(await paintedFirstPage(page)).toEqual({ sharp: true, inked: true, fitted: true });
+    expect(requests).toHaveLength(1);
+    await page.screenshot({ path: `${SHOTS}/viewer.png` });
+
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(screen(page, 'home')).toBeVisible();
+    expect(await homeScroll(page)).toBe(scrolled);
+
+    await cardTile(page).click();
+    expect((await paintedFirstPage(page)).inked).toBe(true);
+    expect(requests).toHaveLength(1);
+  });
+
+  test('closes on the Android back button, leaving the home screen', async ({ page }) => {
+    // As on a phone, where the native shell's back button reaches the toolkit.
+    await page.addInitScript(() => {
+      Object.assign(window, { Ionic: { config: { hardwareBackButton: true } } });
+    });
+    await signIn(page, employee);
+    await cardTile(page).click();
+    await expect(viewer(page)).toBeVisible();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(viewer(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'CARD' }).first()).toBeVisible();
+    await expect(screen(page, 'home')).toBeVisible();
+    // One back closed the viewer and nothing more: the home is still the page on show.
+    await page.waitForTimeout(300);
+    await expect(screen(page, 'home')).toBeVisible();
+  });
+
+  test('after a restart with every server out of reach, opens the document fetched before', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await expect(screen(page, 'home')).toBeVisible();
+    let asked = 0;
+    await page.route(`${SERVER}/**`, (route) => {
+      asked++;
+      return route.abort('internetdisconnected');
+    });
+    await page.reload();
+    await cardTile(page).click();
+    expect((await paintedFirstPage(page)).inked).toBe(true);
+    expect(asked).toBe(0);
   });
 
   test("opens the document's web link in a new tab, never in the app's own view", async ({
     page,
     context,
   }) => {
-    await openHarness(page);
+    await signIn(page, employee);
     const appUrl = page.url();
-    await page.getByRole('button', { name: 'CARD' }).first().click();
+    await cardTile(page).click();
     await paintedFirstPage(page);
     const link = viewer(page).getByRole('link');
     await expect(link).toHaveCount(1);
@@ -140,11 +144,16 @@ test.describe('the card document viewer', () => {
     await expect(viewer(page)).toBeVisible();
   });
 
-  test('shows "FILE NOT PRESENT" and nothing else without a file', async ({ page }) => {
-    await openHarness(page);
-    await page.getByRole('button', { name: 'No file' }).click();
-    const plain = page.locator('.sevocard');
-    await expect(plain).toHaveText('FILE NOT PRESENT');
-    await page.screenshot({ path: 'test-results/shots/viewer-no-file.png' });
+  test('given no file, shows "FILE NOT PRESENT" and nothing else', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      // Loaded by path from the source server; its type is the harness's, not this file's.
+      const harness: { showViewerWithoutFile(): void } = await import(
+        /* @vite-ignore */ `${'/test/harness/viewerharness.tsx'}`
+      );
+      harness.showViewerWithoutFile();
+    });
+    await expect(page.locator('.sevocard')).toHaveText('FILE NOT PRESENT');
+    await page.screenshot({ path: `${SHOTS}/viewer-no-file.png` });
   });
 });
