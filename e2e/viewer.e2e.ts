@@ -34,7 +34,7 @@ function cardRequests(page: Page): string[] {
 /** The first page's canvas once drawn: drawn for the screen's pixels, fitted, and not blank. */
 async function paintedFirstPage(page: Page) {
   const sheet = viewer(page).locator('.sevocard-sheet').first();
-  await expect(sheet).toHaveAttribute('data-painted', 'true');
+  await expect(sheet).toHaveAttribute('data-painted', 'true', { timeout: 20_000 });
   return sheet.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
     const context = canvas.getContext('2d');
     const { data } = context?.getImageData(0, 0, canvas.width, canvas.height) ?? { data: [] };

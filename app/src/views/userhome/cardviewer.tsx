@@ -114,20 +114,28 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
   const viewer = open ? (
     <div className="card-viewers">
       {viewers.map((entry) => (
-        <ViewerPage key={entry.depth} document={entry.document} />
+        <ViewerPage key={entry.depth} file={entry.document} />
       ))}
     </div>
   ) : null;
   return { place, viewer };
 }
 
-function ViewerPage({ document }: { document: CardDocument }) {
+function ViewerPage({ file }: { file: CardDocument }) {
   const page = useRef<HTMLElement>(null);
-  useEffect(() => page.current?.focus(), []);
+  // Focus moves into the viewer and, once it is closed, back to where it was (the tile that
+  // opened a stored document; nothing in particular after a download, as the veil took it).
+  useEffect(() => {
+    const opener = document.activeElement;
+    page.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
   return (
     <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
       <Suspense fallback={<div className="sevocard" />}>
-        <SevoCard file={document} />
+        <SevoCard file={file} />
       </Suspense>
     </section>
   );
