@@ -96,13 +96,10 @@ test.describe('the card document viewer', () => {
   });
 
   test('closes on the Android back button, leaving the home screen', async ({ page }) => {
-    // As on a phone, where the native shell's back button reaches the toolkit.
-    await page.addInitScript(() => {
-      Object.assign(window, { Ionic: { config: { hardwareBackButton: true } } });
-    });
     await signIn(page, employee);
     await cardTile(page).click();
     await expect(viewer(page)).toBeVisible();
+    // What the native shell sends when the back button is pressed.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(viewer(page)).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
