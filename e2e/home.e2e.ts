@@ -9,11 +9,14 @@ import {
   qrSigningKey,
   signIn,
   storedData,
+  updateStoredCard,
   withServerDatabase,
 } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
+// Each test signs in and restarts the app from source at least twice.
+test.describe.configure({ timeout: 60_000 });
 
 const SHOTS = 'test-results/shots';
 const employee = {
@@ -56,6 +59,8 @@ function drawer(page: Page): Locator {
 }
 
 async function openDrawer(page: Page): Promise<void> {
+  // The drawer is made just after the cards are first shown.
+  await expect(drawer(page)).toHaveClass(/hydrated/);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(drawer(page)).toHaveClass(/show-menu/);
   await expect(drawer(page).getByText('Refresh Data')).toBeVisible();
@@ -148,6 +153,15 @@ test.describe('the home screen', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
     await expect(screen(page, 'home')).toBeVisible();
+
+    // A card kept without its QR picture says so, never a broken picture.
+    await updateStoredCard(page, 'VMC1000102', { qr_code: null });
+    await page.reload();
+    await familyRow(page, 'Zoë')
+      .getByRole('button', { name: /QR code of/ })
+      .click();
+    await expect(dialog.getByText('QR code not available')).toBeVisible();
+    await expect(dialog.getByRole('img')).toHaveCount(0);
   });
 
   test('"CARD" and a row\'s number or "View Card" open that card\'s document', async ({
@@ -278,6 +292,21 @@ test.describe('the home screen', () => {
     await expect(familyRow(page, renamed)).toBeVisible();
     await expect.poll(samePhotos).toBe(true);
     await expect(page.locator('.user-status')).toContainText(own.sevo_no);
+  });
+
+  test('family rows are made only as they scroll into view', async ({ page }) => {
+    const account = await addTestAccount(14);
+    await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+    await expect(familyRow(page, account.spouse.beneficiary_name)).toBeVisible();
+    const places = page.locator('.family-row');
+    await expect(places).toHaveCount(15);
+    const made = await page.locator('.family-member').count();
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThan(15);
+
+    await scrollHome(page, 100_000);
+    await expect(familyRow(page, 'Child 14 ')).toBeVisible();
+    await expect(page.locator('.family-member')).toHaveCount(15);
   });
 
   test('a refresh that fails is told in the banner, and the veil goes', async ({ page }) => {
