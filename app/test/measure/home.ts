@@ -8,9 +8,9 @@
  */
 import { chromium, type Page } from '@playwright/test';
 
-import { DEMO } from '../../../server/src/index';
 import { findChromium } from '../../../e2e/chromium';
 import globalSetup from '../../../e2e/global-setup';
+import { DEMO } from '../../../server/src/index';
 
 const ROUNDS = 15;
 const DB_KEY = 'sevoappSQLite.db';
