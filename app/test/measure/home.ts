@@ -112,11 +112,7 @@ try {
   // Sign in on the source server, then hand the saved database to the built app's origin.
   const source = await context.newPage();
   await source.goto(process.env['E2E_SOURCE_URL'] ?? '');
-  await source
-    .getByRole('heading', { name: 'LoginPage' })
-    .or(source.locator('ion-app'))
-    .first()
-    .waitFor();
+  // The app's own start-up readies the browser's database store first.
   await source.waitForFunction(() => document.querySelector('.userhome, ion-app .ion-page'));
   const signedIn = await source.evaluate(
     async ({ id, password }) => {
