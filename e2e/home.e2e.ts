@@ -321,6 +321,34 @@ test.describe('the home screen', () => {
     await expect(page.locator('.family-member')).toHaveCount(2);
   });
 
+  test('while a refresh hangs, the veil holds the cards but the drawer still signs out', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    await expect(drawer(page)).toHaveClass(/hydrated/);
+    await page.route('**/sevo_auth_token.php', () => undefined); // never answered
+    await openDrawer(page);
+    await drawer(page).getByText('Refresh Data').click();
+    await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+    await expect(drawer(page)).not.toHaveClass(/show-menu/);
+
+    // The cards cannot be reached...
+    await page.locator('.user-status').getByRole('button', { name: 'QR' }).click({ force: true });
+    await expect(page.locator('ion-modal.qr-dialog')).toHaveCount(0);
+    // ...but a swipe from the leading edge opens the drawer above the veil.
+    await page.mouse.move(4, 500);
+    await page.mouse.down();
+    await page.mouse.move(260, 500, { steps: 12 });
+    await page.mouse.up();
+    await expect(drawer(page)).toHaveClass(/show-menu/);
+    await drawer(page).getByText('Logout').click();
+    await page
+      .getByRole('alertdialog', { name: 'LogOut' })
+      .getByRole('button', { name: 'YES' })
+      .click();
+    await expect(screen(page, 'login')).toBeVisible();
+  });
+
   test('logout through the dialog: "Cancel" keeps the user, "YES" deletes everything', async ({
     page,
   }) => {
