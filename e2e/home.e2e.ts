@@ -9,11 +9,14 @@ import {
   qrSigningKey,
   signIn,
   storedData,
+  updateStoredCard,
   withServerDatabase,
 } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
+// Each test signs in and restarts the app from source at least twice.
+test.describe.configure({ timeout: 60_000 });
 
 const SHOTS = 'test-results/shots';
 const employee = {
@@ -56,6 +59,8 @@ function drawer(page: Page): Locator {
 }
 
 async function openDrawer(page: Page): Promise<void> {
+  // The drawer is made just after the cards are first shown.
+  await expect(drawer(page)).toHaveClass(/hydrated/);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(drawer(page)).toHaveClass(/show-menu/);
   await expect(drawer(page).getByText('Refresh Data')).toBeVisible();
@@ -148,6 +153,15 @@ test.describe('the home screen', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
     await expect(screen(page, 'home')).toBeVisible();
+
+    // A card kept without its QR picture says so, never a broken picture.
+    await updateStoredCard(page, 'VMC1000102', { qr_code: null });
+    await page.reload();
+    await familyRow(page, 'Zoë')
+      .getByRole('button', { name: /QR code of/ })
+      .click();
+    await expect(dialog.getByText('QR code not available')).toBeVisible();
+    await expect(dialog.getByRole('img')).toHaveCount(0);
   });
 
   test('"CARD" and a row\'s number or "View Card" open that card\'s document', async ({
@@ -280,6 +294,21 @@ test.describe('the home screen', () => {
     await expect(page.locator('.user-status')).toContainText(own.sevo_no);
   });
 
+  test('family rows are made only as they scroll into view', async ({ page }) => {
+    const account = await addTestAccount(14);
+    await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+    await expect(familyRow(page, account.spouse.beneficiary_name)).toBeVisible();
+    const places = page.locator('.family-row');
+    await expect(places).toHaveCount(15);
+    const made = await page.locator('.family-member').count();
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThan(15);
+
+    await scrollHome(page, 100_000);
+    await expect(familyRow(page, 'Child 14 ')).toBeVisible();
+    await expect(page.locator('.family-member')).toHaveCount(15);
+  });
+
   test('a refresh that fails is told in the banner, and the veil goes', async ({ page }) => {
     await signIn(page, employee);
     await page.route('**/sevo_auth_token.php', (route) => route.abort('connectionrefused'));
@@ -290,6 +319,34 @@ test.describe('the home screen', () => {
     await expect(banner).toContainText('Unable to Reload');
     await expect(page.getByRole('progressbar', { name: 'Please wait' })).toHaveCount(0);
     await expect(page.locator('.family-member')).toHaveCount(2);
+  });
+
+  test('while a refresh hangs, the veil holds the cards but the drawer still signs out', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    await expect(drawer(page)).toHaveClass(/hydrated/);
+    await page.route('**/sevo_auth_token.php', () => undefined); // never answered
+    await openDrawer(page);
+    await drawer(page).getByText('Refresh Data').click();
+    await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+    await expect(drawer(page)).not.toHaveClass(/show-menu/);
+
+    // The cards cannot be reached...
+    await page.locator('.user-status').getByRole('button', { name: 'QR' }).click({ force: true });
+    await expect(page.locator('ion-modal.qr-dialog')).toHaveCount(0);
+    // ...but a swipe from the leading edge opens the drawer above the veil.
+    await page.mouse.move(4, 500);
+    await page.mouse.down();
+    await page.mouse.move(260, 500, { steps: 12 });
+    await page.mouse.up();
+    await expect(drawer(page)).toHaveClass(/show-menu/);
+    await drawer(page).getByText('Logout').click();
+    await page
+      .getByRole('alertdialog', { name: 'LogOut' })
+      .getByRole('button', { name: 'YES' })
+      .click();
+    await expect(screen(page, 'login')).toBeVisible();
   });
 
   test('logout through the dialog: "Cancel" keeps the user, "YES" deletes everything', async ({

@@ -24,6 +24,21 @@ export const dataDir = (): string => {
 export const qrSigningKey = (): string =>
   readFileSync(path.join(dataDir(), QR_KEY_FILE), 'utf8').trim();
 
+/** Changes the card rows kept on the device, as if they had been stored that way. */
+export async function updateStoredCard(
+  page: Page,
+  sevono: string,
+  values: Record<string, string | null>,
+): Promise<void> {
+  await openPageSession(page);
+  await page.evaluate(
+    async ({ sevono, values }) => {
+      await window.testSession?.db.update('carddetails', values, 'sevo_no = ?', [sevono]);
+    },
+    { sevono, values },
+  );
+}
+
 /** Runs `work` on the reference server's own database, closing it afterwards. */
 export function withServerDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
   const db = openDatabase(path.join(dataDir(), 'cards.sqlite'));
@@ -44,8 +59,11 @@ export interface TestAccount {
 
 type TestCard = SeedCard & { mobile: string };
 
-/** A new employee with an own card and a spouse's card, known to no other test. */
-export async function addTestAccount(): Promise<TestAccount> {
+/**
+ * A new employee with an own card and a spouse's card, and `children` more cards, known to no
+ * other test.
+ */
+export async function addTestAccount(children = 0): Promise<TestAccount> {
   const tag = `${String(Date.now() % 1_000_000).padStart(6, '0')}${randomInt(1000, 9999)}`;
   const account: TestAccount = {
     userid: `5${tag}`,
@@ -81,7 +99,17 @@ export async function addTestAccount(): Promise<TestAccount> {
         custom_unit_title: 'Test Works',
         custom_super_unit_title: 'Test Division',
         custom_zone_title: 'Test Zone',
-        cards: [account.own, account.spouse],
+        cards: [
+          account.own,
+          account.spouse,
+          ...Array.from({ length: children }, (_, index) => ({
+            sevo_no: `TST${tag}C${index + 1}`,
+            beneficiary_name: `Child ${index + 1} Test ${tag}`,
+            relation: 'SON',
+            validity: '2033-01-31',
+            generated: true,
+          })),
+        ],
       },
     ],
     hospitals: [],
@@ -100,6 +128,9 @@ interface PageSession {
   getFamilyOTP(sevono: string): Promise<string | undefined>;
   downloadcard(sevono: string, token: string | undefined): Promise<{ path: string } | undefined>;
   user: { selfrecord?: { sevono?: string; sevocardtoken?: string } };
+  db: {
+    update(table: string, values: object, where: string, args: string[]): Promise<number>;
+  };
 }
 
 declare global {

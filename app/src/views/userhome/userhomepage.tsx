@@ -52,6 +52,25 @@ function ContentLayer({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * False until the screen's first picture is on the glass: the drawer and the dialog, which
+ * nobody can reach before that, are made afterwards so the cards show sooner.
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 function findSelf(user: AppUser): FamilyMember | undefined {
   debuglog('Loading Self ');
   const self = user.selfrecord;
@@ -141,6 +160,7 @@ export default function UserHomePage() {
   const [, setRefreshes] = useState(0);
   const [askLogout, setAskLogout] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
+  const settled = useAfterFirstPaint();
   const menu = useRef<HTMLIonMenuElement>(null);
   const titleArea = useRef<HTMLDivElement>(null);
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -189,26 +209,28 @@ export default function UserHomePage() {
   return (
     <AppMessageNotifierContext.Provider value={notifier}>
       <HomeActionsContext.Provider value={actions}>
-        <IonMenu ref={menu} contentId={contentId} className="userhome-drawer">
-          <IonContent>
-            <DrawerHeader session={session} self={self} />
-            <IonList lines="none">
-              <IonItem button detail={false} onClick={refresh}>
-                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                <IonLabel>Refresh Data</IonLabel>
+        {settled && (
+          <IonMenu ref={menu} contentId={contentId} className="userhome-drawer">
+            <IonContent>
+              <DrawerHeader session={session} self={self} />
+              <IonList lines="none">
+                <IonItem button detail={false} onClick={refresh}>
+                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                  <IonLabel>Refresh Data</IonLabel>
+                </IonItem>
+                <IonItem button detail={false} onClick={() => setAskLogout(true)}>
+                  <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
+                  <IonLabel color="danger">Logout</IonLabel>
+                </IonItem>
+              </IonList>
+              <hr className="drawer-divider" />
+              <IonItem lines="none">
+                <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+                <IonLabel>Ver {APPVERSION}</IonLabel>
               </IonItem>
-              <IonItem button detail={false} onClick={() => setAskLogout(true)}>
-                <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
-                <IonLabel color="danger">Logout</IonLabel>
-              </IonItem>
-            </IonList>
-            <hr className="drawer-divider" />
-            <IonItem lines="none">
-              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-              <IonLabel>Ver {APPVERSION}</IonLabel>
-            </IonItem>
-          </IonContent>
-        </IonMenu>
+            </IonContent>
+          </IonMenu>
+        )}
         <div id={contentId} className="ion-page app-page userhome">
           <div className="app-page-safe">
             <ContentLayer>
@@ -248,12 +270,14 @@ export default function UserHomePage() {
             <AppMessages />
           </div>
         </div>
-        <LogoutDialog
-          open={askLogout}
-          running={loggingOut}
-          onYes={logoutConfirmed}
-          onCancel={() => setAskLogout(false)}
-        />
+        {settled && (
+          <LogoutDialog
+            open={askLogout}
+            running={loggingOut}
+            onYes={logoutConfirmed}
+            onCancel={() => setAskLogout(false)}
+          />
+        )}
         {viewer}
       </HomeActionsContext.Provider>
     </AppMessageNotifierContext.Provider>
