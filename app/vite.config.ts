@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { initialBundleReport, webStoreEngine } from './scripts/vite-plugins.ts';
+import { initialBundleReport, pdfStandardFonts, webStoreEngine } from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -14,7 +14,7 @@ const settings = resolveSettings(process.env);
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), webStoreEngine(appRoot), initialBundleReport()],
+  plugins: [react(), webStoreEngine(appRoot), pdfStandardFonts(appRoot), initialBundleReport()],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
   },

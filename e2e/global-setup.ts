@@ -8,9 +8,26 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { chromium } from '@playwright/test';
 import { build, createServer, preview } from 'vite';
 
 import { startReferenceServer, TEST_SUITE_LIMITS } from '../server/src/index';
+import { findChromium } from './chromium';
+
+/**
+ * Loads the app from source once, so that its dependencies are bundled and its modules
+ * transformed before the tests' first pages ask for them all at once.
+ */
+async function warmUp(url: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.locator('ion-app .ion-page').first().waitFor({ timeout: 60_000 });
+  } finally {
+    await browser.close();
+  }
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,6 +67,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await source.listen();
   const sourceAddress = source.httpServer?.address();
   if (!sourceAddress || typeof sourceAddress === 'string') throw new Error('no source server');
+
+  await warmUp(`http://127.0.0.1:${sourceAddress.port}/`);
 
   process.env['E2E_APP_URL'] = `http://127.0.0.1:${address.port}/`;
   process.env['E2E_SOURCE_URL'] = `http://127.0.0.1:${sourceAddress.port}/`;

@@ -6,11 +6,11 @@ type ScreenName = 'login' | 'home' | 'register' | 'hospitals';
 const marks: Record<ScreenName, (page: Page) => Locator> = {
   login: (page) => page.getByRole('heading', { name: 'LOGIN', exact: true }),
 
-  home: (page) => page.getByRole('heading', { name: 'UserHomePage' }),
+  home: (page) => page.getByText('Welcome,', { exact: true }),
 
   register: (page) => page.getByRole('heading', { name: 'RegisterPage' }),
 
-  hospitals: (page) => page.getByRole('heading', { name: 'HospitalSearchPage' }),
+  hospitals: (page) => page.getByRole('heading', { name: 'Search Hospitals' }),
 };
 
 /** A locator that is visible exactly when `name` is the screen on show. */

@@ -1,5 +1,5 @@
 /** Build steps of the app's own, run by every build and dev server. */
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +22,23 @@ export function webStoreEngine(appRoot: string): Plugin {
         require.resolve('sql.js/dist/sql-wasm.wasm'),
         path.join(assets, 'sql-wasm.wasm'),
       );
+    },
+  };
+}
+
+/**
+ * Puts pdf.js's standard fonts into the public assets, so that card documents which name a
+ * standard font without carrying it look the same on every phone.
+ */
+export function pdfStandardFonts(appRoot: string): Plugin {
+  return {
+    name: 'pdf-standard-fonts',
+    buildStart() {
+      const fonts = path.join(
+        path.dirname(require.resolve('pdfjs-dist/package.json')),
+        'standard_fonts',
+      );
+      cpSync(fonts, path.join(appRoot, 'public', 'assets', 'standard_fonts'), { recursive: true });
     },
   };
 }

@@ -51,3 +51,44 @@ export class BroadcastStream<T> {
     this.listeners = [];
   }
 }
+
+/**
+ * Exactly one listener. Messages sent before it subscribes wait for it; after `close` they are
+ * dropped.
+ */
+export class SingleListenerStream<T> {
+  private listener: Listener<T> | undefined;
+  private waiting: T[] = [];
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Throws when the channel already has its listener. */
+  listen(onMessage: (message: T) => void): Subscription {
+    if (this.listener) throw new Error('this channel already has its listener');
+    const listener = new Listener(onMessage);
+    this.listener = listener;
+    for (const message of this.waiting.splice(0)) this.deliver(listener, message);
+    return listener;
+  }
+
+  add(message: T): void {
+    if (this.closed) return;
+    if (this.listener) this.deliver(this.listener, message);
+    else this.waiting.push(message);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting = [];
+    this.listener?.cancel();
+  }
+
+  private deliver(listener: Listener<T>, message: T): void {
+    queueMicrotask(() => {
+      if (listener.active && !this.closed) listener.onMessage(message);
+    });
+  }
+}

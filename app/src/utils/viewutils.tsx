@@ -96,3 +96,5 @@ export function TopBar() {
     </div>
   );
 }
+
+export { HomeBackGround, UserBackgroundPainter } from './homebackground';

@@ -1,9 +1,56 @@
-import { IonContent } from '@ionic/react';
+/**
+ * The hospital search page: a scrolling area that holds only its title bar. The bar floats:
+ * scrolled away it comes back, whole, as soon as the user scrolls back.
+ */
+import './hospitalsearchpage.css';
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  type ScrollDetail,
+} from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useState } from 'react';
 
 export default function HospitalSearchPage() {
+  const [hidden, setHidden] = useState(false);
+
+  const onScroll = (event: CustomEvent<ScrollDetail>) => {
+    const { scrollTop, deltaY } = event.detail;
+    // Any move back up shows the whole bar at once; a move down past it hides it.
+    if (deltaY < 0 || scrollTop <= 0) setHidden(false);
+    else if (deltaY > 0 && scrollTop > 56) setHidden(true);
+  };
+
   return (
-    <IonContent className="ion-padding">
-      <h1>HospitalSearchPage</h1>
+    <IonContent scrollEvents onIonScroll={onScroll}>
+      <div className={`hospital-search-bar${hidden ? ' hospital-search-bar-hidden' : ''}`}>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            Search Hospitals
+          </IonTitle>
+          <IonButtons slot="end">
+            {/* Enabled, and nothing is joined to it yet. */}
+            <IonButton aria-label="Search" onClick={() => undefined}>
+              {/* Inline, as the toolbar's own rule for icon-only buttons is more specific than a class. */}
+              <IonIcon
+                slot="icon-only"
+                icon={search}
+                className="hospital-search-icon"
+                style={{ fontSize: 24 }}
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </div>
     </IonContent>
   );
 }

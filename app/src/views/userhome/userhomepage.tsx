@@ -1,9 +1,285 @@
-import { IonContent } from '@ionic/react';
+/** The home screen: the own card's status, the family's cards, and the drawer with refresh and logout. */
+import './userhome.css';
+
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonModal,
+  type ScrollDetail,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  informationCircleOutline,
+  logOutOutline,
+  menuOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+
+import type { AppUser, FamilyMember } from '../../models/appuser';
+import { debuglog } from '../../platform/log';
+import { useAppState } from '../../session/context';
+import type { Session } from '../../session/session';
+import { APPVERSION } from '../../sevoapp';
+import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
+import {
+  AppMessageNotifierContext,
+  AppMessages,
+  AppStatusIndicator,
+  useAppPageState,
+} from '../apppage/apppage';
+import { useCardViewer } from './cardviewer';
+import { FamilyMemberView } from './familymemberview';
+import { HomeActionsContext } from './homeactions';
+import { openpdfcard, UserHomeActions } from './userhomeactions';
+import { UserStatus } from './userstatus';
+
+/** How far the title area shrinks before its bar scrolls away: 250 open, 56 closed. */
+const COLLAPSE_RANGE = 250 - 56;
+
+// While busy the content is out of reach of the keyboard too; the drawer and dialogs are not.
+function ContentLayer({ children }: { children: ReactNode }) {
+  const appstate = useAppState();
+  return (
+    <div className="app-page-layer" inert={appstate.isbusy}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * False until the screen's first picture is on the glass: the drawer and the dialog, which
+ * nobody can reach before that, are made afterwards so the cards show sooner.
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+function findSelf(user: AppUser): FamilyMember | undefined {
+  debuglog('Loading Self ');
+  const self = user.selfrecord;
+  if (!self) debuglog('No SELF AVAILABLE ');
+  debuglog('Loaded Self ');
+  return self;
+}
+
+/** Mounts its row only once the row's place comes near the screen, and keeps it from then on. */
+function LazyRow({ children }: { children: ReactNode }) {
+  const place = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const element = place.current;
+    if (shown || !element) return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { rootMargin: '200px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <div ref={place} className={shown ? 'family-row' : 'family-row family-row-pending'}>
+      {shown ? children : null}
+    </div>
+  );
+}
+
+/** "LogOut" / "Are You Sure ?": stays open while the logout runs, and cannot be left meanwhile. */
+function LogoutDialog({
+  open,
+  running,
+  onYes,
+  onCancel,
+}: {
+  open: boolean;
+  running: boolean;
+  onYes: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <IonModal
+      className="logout-dialog"
+      isOpen={open}
+      backdropDismiss={!running}
+      onDidDismiss={onCancel}
+    >
+      <div className="logout-dialog-body" role="alertdialog" aria-label="LogOut">
+        {heading6('LogOut')}
+        <p>Are You Sure ?</p>
+        <div className="logout-dialog-buttons">
+          <IonButton color="danger" disabled={running} onClick={onYes}>
+            YES
+          </IonButton>
+          <IonButton fill="clear" disabled={running} onClick={onCancel}>
+            Cancel
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function DrawerHeader({ session, self }: { session: Session; self: FamilyMember | undefined }) {
+  const name = session.user.username ?? '';
+  return (
+    <div className="drawer-header">
+      <div className="drawer-avatar" aria-hidden="true">
+        {name.charAt(0)}
+      </div>
+      <div className="drawer-name">{name}</div>
+      <div className="drawer-number">{self?.sevono ?? 'SEVO'}</div>
+    </div>
+  );
+}
 
 export default function UserHomePage() {
+  const { session, notifier } = useAppPageState();
+  const router = useIonRouter();
+  const { place, viewer } = useCardViewer();
+  const [actions] = useState(() => new UserHomeActions(session, place));
+  // Found once when first shown, and again after a refresh, so every part shows the same card.
+  const [self, setSelf] = useState(() => findSelf(session.user));
+  const [, setRefreshes] = useState(0);
+  const [askLogout, setAskLogout] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const settled = useAfterFirstPaint();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const titleArea = useRef<HTMLDivElement>(null);
+  const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+
+  useEffect(() => () => actions.dispose(), [actions]);
+
+  debuglog('Loading Self');
+  debuglog(`Self Loaded ${String(self)} `);
+
+  const openCard = useCallback(
+    (sevono: string | undefined, sevocardtoken: string | undefined) =>
+      void openpdfcard(session, place, sevono, sevocardtoken),
+    [session, place],
+  );
+
+  const toLogin = () => router.push('/login', 'forward', 'replace');
+
+  const refresh = () => {
+    void menu.current?.close();
+    void session.refreshData().finally(() => {
+      setSelf(session.user.selfrecord);
+      setRefreshes((count) => count + 1);
+    });
+  };
+
+  const logoutConfirmed = () => {
+    setLoggingOut(true);
+    void session.doLogout().finally(() => {
+      setAskLogout(false);
+      setLoggingOut(false);
+      toLogin();
+    });
+  };
+
+  const logoutNow = () => {
+    void session.doLogout().finally(toLogin);
+  };
+
+  // The title area shrinks under the bar as the column scrolls; its backdrop moves at half speed
+  // and the greeting fades out just before the area is down to its bar.
+  const onScroll = (event: CustomEvent<ScrollDetail>) => {
+    const shrink = Math.min(Math.max(event.detail.scrollTop, 0), COLLAPSE_RANGE);
+    titleArea.current?.style.setProperty('--shrink', String(shrink));
+  };
+
   return (
-    <IonContent className="ion-padding">
-      <h1>UserHomePage</h1>
-    </IonContent>
+    <AppMessageNotifierContext.Provider value={notifier}>
+      <HomeActionsContext.Provider value={actions}>
+        {settled && (
+          <IonMenu ref={menu} contentId={contentId} className="userhome-drawer">
+            <IonContent>
+              <DrawerHeader session={session} self={self} />
+              <IonList lines="none">
+                <IonItem button detail={false} onClick={refresh}>
+                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                  <IonLabel>Refresh Data</IonLabel>
+                </IonItem>
+                <IonItem button detail={false} onClick={() => setAskLogout(true)}>
+                  <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
+                  <IonLabel color="danger">Logout</IonLabel>
+                </IonItem>
+              </IonList>
+              <hr className="drawer-divider" />
+              <IonItem lines="none">
+                <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+                <IonLabel>Ver {APPVERSION}</IonLabel>
+              </IonItem>
+            </IonContent>
+          </IonMenu>
+        )}
+        <div id={contentId} className="ion-page app-page userhome">
+          <div className="app-page-safe">
+            <ContentLayer>
+              <IonContent className="userhome-content" scrollEvents onIonScroll={onScroll}>
+                <div className="userhome-column">
+                  <div ref={titleArea} className="userhome-title-area">
+                    <div className="userhome-title-backdrop">
+                      <HomeBackGround self={self} />
+                    </div>
+                    <div className="userhome-bar">
+                      <IonButton
+                        fill="clear"
+                        aria-label="Menu"
+                        onClick={() => void menu.current?.open()}
+                      >
+                        <IonIcon slot="icon-only" icon={menuOutline} />
+                      </IonButton>
+                      <span className="userhome-logo">
+                        <AppLogo width={70} height={70} />
+                      </span>
+                      <span className="userhome-bar-gap" />
+                      <IonButton fill="clear" aria-label="Log out now" onClick={logoutNow}>
+                        <IonIcon slot="icon-only" icon={logOutOutline} />
+                      </IonButton>
+                    </div>
+                  </div>
+                  <UserStatus openpdfcard={openCard} />
+                  {session.user.familymembers.map((member, index) => (
+                    <LazyRow key={`${index}-${member.sevono ?? ''}`}>
+                      <FamilyMemberView member={member} />
+                    </LazyRow>
+                  ))}
+                </div>
+              </IonContent>
+            </ContentLayer>
+            <AppStatusIndicator />
+            <AppMessages />
+          </div>
+        </div>
+        {settled && (
+          <LogoutDialog
+            open={askLogout}
+            running={loggingOut}
+            onYes={logoutConfirmed}
+            onCancel={() => setAskLogout(false)}
+          />
+        )}
+        {viewer}
+      </HomeActionsContext.Provider>
+    </AppMessageNotifierContext.Provider>
   );
 }

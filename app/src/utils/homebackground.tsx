@@ -1,0 +1,71 @@
+/** The home page's header: the greeting with the user's name and photo over a painted backdrop. */
+import './homebackground.css';
+
+import type { FamilyMember } from '../models/appuser';
+import { useSession } from '../session/context';
+import { mainapptheme } from './apptheme';
+import { usePictureUrl } from './pictureurl';
+
+export const PROFILE_PICTURE = './assets/images/profile.png';
+
+// The very pale blue of the shapes, at an alpha of 51 out of 255.
+const SHAPE_FILL = 'rgba(227, 242, 253, 0.2)';
+
+/**
+ * The backdrop: a blue gradient from left to right with two pale swathes hanging from the top
+ * and a pale wedge rising from the bottom. Every point is a fraction of the width and height
+ * (a unit square stretched over the area), so the browser repaints it only when the area's
+ * size changes.
+ */
+export function UserBackgroundPainter() {
+  return (
+    <svg
+      className="user-background"
+      viewBox="0 0 1 1"
+      preserveAspectRatio="none"
+      aria-hidden="true"
+    >
+      <defs>
+        <linearGradient id="user-background-gradient" x1="0" y1="0" x2="1" y2="0">
+          <stop offset="0" stopColor="#1e6fd9" />
+          <stop offset="1" stopColor="#6fb3f2" />
+        </linearGradient>
+      </defs>
+      <rect width="1" height="1" fill="url(#user-background-gradient)" />
+      {/* A: from the top-left corner to the top-right corner, closed along the top edge. */}
+      <path d="M0 0C0.25 0.75 0.75 0 1 0Z" fill={SHAPE_FILL} />
+      {/* B: from a quarter of the way along the top edge to the top-right corner. */}
+      <path d="M0.25 0C0.5 0.5 0.75 0 1 0Z" fill={SHAPE_FILL} />
+      {/* C: up the left edge from the bottom-left corner, then a curve to the bottom-right. */}
+      <path d="M0 1L0 0.75Q0.125 0.5 1 1Z" fill={SHAPE_FILL} />
+    </svg>
+  );
+}
+
+/**
+ * "Welcome," and the signed-in user's name beside the own card's photo, over the backdrop.
+ * The name is read from the session at each drawing, so a new user shows once it is drawn again.
+ */
+export function HomeBackGround({ self }: { self: FamilyMember | undefined }) {
+  const session = useSession();
+  const photo = usePictureUrl(self?.image);
+  const theme = mainapptheme();
+  const nameWeight = Number(theme.headline5.fontWeight ?? 400) + 300;
+  return (
+    <div className="home-background">
+      <UserBackgroundPainter />
+      <div className="home-background-row">
+        <div className="home-background-greeting">
+          <span style={theme.subtitle1}>Welcome,</span>
+          <span
+            className="home-background-name"
+            style={{ ...theme.headline5, fontWeight: nameWeight }}
+          >
+            {session.user.username}
+          </span>
+        </div>
+        <img className="home-background-photo" src={photo ?? PROFILE_PICTURE} alt="" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+/**
+ * The card document viewer over the home screen. Each opened document gets a full-screen page
+ * above the home page and an entry in the browser's history, so the system back closes it and
+ * the home page, never unmounted, is exactly as it was left.
+ */
+import './cardviewer.css';
+
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+
+import type { CardDocument } from '../../session/carddocument';
+import type { ScreenPlace } from './userhomeactions';
+
+// The viewer and pdf.js are fetched only when a document is opened.
+const SevoCard = lazy(() => import('../sevocard/sevocard'));
+// Fetched beside the viewer's own code rather than after it, with its worker started at once.
+const startPdf = () =>
+  import('../sevocard/pdfdocument').then(
+    (pdf) => pdf.startWorker(),
+    () => undefined,
+  );
+
+/** Above the menu (99) and the dialogs (100): while a viewer is open, back closes it first. */
+const VIEWER_BACK_PRIORITY = 101;
+
+const HISTORY_KEY = 'sevocardViewer';
+
+interface ViewerEntry {
+  readonly owner: string;
+  readonly depth: number;
+}
+
+interface OpenViewer {
+  readonly depth: number;
+  readonly document: CardDocument;
+}
+
+let places = 0;
+
+/** The home page's place: pushes viewers while the page is mounted. */
+class HomePlace implements ScreenPlace {
+  readonly owner = `home-${++places}-${Date.now()}`;
+  private onPush: ((document: CardDocument) => void) | undefined;
+
+  get closed(): boolean {
+    return this.onPush === undefined;
+  }
+
+  pushViewer(document: CardDocument): void {
+    this.onPush?.(document);
+  }
+
+  /** Open while the home page is mounted; the returned step closes it. */
+  attach(onPush: (document: CardDocument) => void): () => void {
+    this.onPush = onPush;
+    return () => {
+      this.onPush = undefined;
+    };
+  }
+}
+
+/** How many of this place's viewers the history entry `state` still has open. */
+function depthOf(state: unknown, owner: string): number {
+  const entry = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as ViewerEntry | undefined;
+  return entry?.owner === owner && typeof entry.depth === 'number' ? entry.depth : 0;
+}
+
+/**
+ * The place that the home page hands to its `UserHomeActions`, and the viewer pages to render
+ * as the last child of the home page.
+ */
+export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
+  const [place] = useState(() => new HomePlace());
+  const [viewers, setViewers] = useState<readonly OpenViewer[]>([]);
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const detach = place.attach((document) => {
+      depth.current += 1;
+      const entry: ViewerEntry = { owner: place.owner, depth: depth.current };
+      // Same address, own state: the router sees no navigation, and back only pops this entry.
+      window.history.pushState({ ...(window.history.state ?? {}), [HISTORY_KEY]: entry }, '');
+      setViewers((open) => [...open, { depth: entry.depth, document }]);
+      void startPdf();
+    });
+    const onPopState = (event: PopStateEvent) => {
+      const remaining = depthOf(event.state, place.owner);
+      depth.current = remaining;
+      setViewers((open) => {
+        const kept = open.filter((viewer) => viewer.depth <= remaining);
+        return kept.length === open.length ? open : kept;
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      detach();
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [place]);
+
+  const open = viewers.length > 0;
+  useEffect(() => {
+    if (!open) return undefined;
+    // The Android back button, through the toolkit's back button event.
+    const onBackButton = (event: Event) => {
+      const { detail } = event as CustomEvent<{
+        register(priority: number, handler: () => void): void;
+      }>;
+      detail.register(VIEWER_BACK_PRIORITY, () => window.history.back());
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [open]);
+
+  const viewer = open ? (
+    <div className="card-viewers">
+      {viewers.map((entry) => (
+        <ViewerPage key={entry.depth} file={entry.document} />
+      ))}
+    </div>
+  ) : null;
+  return { place, viewer };
+}
+
+function ViewerPage({ file }: { file: CardDocument }) {
+  const page = useRef<HTMLElement>(null);
+  // Focus moves into the viewer and, once it is closed, back to where it was (the tile that
+  // opened a stored document; nothing in particular after a download, as the veil took it).
+  useEffect(() => {
+    const opener = document.activeElement;
+    page.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
+      <Suspense fallback={<div className="sevocard" />}>
+        <SevoCard file={file} />
+      </Suspense>
+    </section>
+  );
+}

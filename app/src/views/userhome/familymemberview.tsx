@@ -1,0 +1,51 @@
+/** One family member's card: photo, name and number that open the document, and a QR button. */
+import { IonIcon } from '@ionic/react';
+import { openOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
+import type { FamilyMember } from '../../models/appuser';
+import { debuglog } from '../../platform/log';
+import { PROFILE_PICTURE } from '../../utils/homebackground';
+import { usePictureUrl } from '../../utils/pictureurl';
+import { subtitle2 } from '../../utils/viewutils';
+import { useHomeActions } from './homeactions';
+import { QRDialog } from './qrdialog';
+import { QrSymbol } from './qrsymbol';
+
+/** A member's photo in a circle of radius 25, or the packed profile picture without one. */
+export function FamilyMemberImage({ image }: { image: Uint8Array | undefined }) {
+  const photo = usePictureUrl(image);
+  return <img className="family-member-image" src={photo ?? PROFILE_PICTURE} alt="" />;
+}
+
+export function FamilyMemberView({ member }: { member: FamilyMember }) {
+  const actions = useHomeActions();
+  const [showQr, setShowQr] = useState(false);
+  const open = () => {
+    debuglog(`Action ${String(actions)} `);
+    void actions.openpdfcard(member.sevono, member.sevocardtoken);
+  };
+  return (
+    <div className="family-member">
+      <div className="family-member-photo">
+        <FamilyMemberImage image={member.image} />
+      </div>
+      <button type="button" className="family-member-details" onClick={open}>
+        <span className="family-member-name">{member.relname}</span>
+        {subtitle2(`Card No : ${member.sevono ?? 'NA'}`)}
+        <span className="family-member-link">
+          View Card <IonIcon icon={openOutline} aria-hidden="true" />
+        </span>
+      </button>
+      <button
+        type="button"
+        className="family-member-qr"
+        aria-label={`QR code of ${member.relname ?? 'the card'}`}
+        onClick={() => setShowQr(true)}
+      >
+        <QrSymbol text="123" size={50} />
+      </button>
+      {showQr && <QRDialog member={member} onClosed={() => setShowQr(false)} />}
+    </div>
+  );
+}

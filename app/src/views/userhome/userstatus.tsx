@@ -1,0 +1,75 @@
+/** The status panel of the user's own card, and the labelled picture tiles it shows. */
+import { IonIcon } from '@ionic/react';
+import { banOutline, checkmarkCircle } from 'ionicons/icons';
+import { type ReactNode, useState } from 'react';
+
+import { useSession } from '../../session/context';
+import { mainapptheme } from '../../utils/apptheme';
+import { QRDialog } from './qrdialog';
+import { QrSymbol } from './qrsymbol';
+
+export const CARD_PICTURE = './assets/images/card.png';
+
+/** A 50 x 50 picture with its label under it; the whole tile is one button. */
+export function ImageData({
+  label,
+  picture,
+  onTap,
+}: {
+  label: string;
+  picture: ReactNode;
+  onTap?: () => void;
+}) {
+  return (
+    <button type="button" className="image-data" onClick={onTap}>
+      <span className="image-data-box">{picture}</span>
+      <span style={mainapptheme().subtitle1}>{label}</span>
+    </button>
+  );
+}
+
+type CardOpeningAction = (sevono: string | undefined, sevocardtoken: string | undefined) => void;
+
+/**
+ * Whether the own card is ready, found afresh in the session's user at each drawing; when it
+ * is, its number, the "QR" tile that shows its QR picture and the "CARD" tile that opens it.
+ */
+export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) {
+  const self = useSession().user.selfrecord;
+  const [showQr, setShowQr] = useState(false);
+  if (!self) {
+    return (
+      <div className="user-status user-status-missing">
+        <IonIcon icon={banOutline} aria-hidden="true" />
+        <span>CARD NOT GENERATED YET </span>
+      </div>
+    );
+  }
+  return (
+    <div className="user-status user-status-ready">
+      <div className="user-status-half user-status-text">
+        <IonIcon className="user-status-check" icon={checkmarkCircle} aria-hidden="true" />
+        <span
+          className="user-status-ready-line"
+          style={{ ...mainapptheme().subtitle2, fontWeight: 700 }}
+        >
+          YOUR CARD IS READY{' '}
+        </span>
+        <span className="user-status-number">{self.sevono ?? 'NA'}</span>
+      </div>
+      <div className="user-status-half user-status-tiles">
+        <ImageData
+          label="QR"
+          picture={<QrSymbol text="1234" size={50} />}
+          onTap={() => setShowQr(true)}
+        />
+        <ImageData
+          label="CARD"
+          picture={<img src={CARD_PICTURE} width={50} height={50} alt="" />}
+          onTap={() => openpdfcard(self.sevono, self.sevocardtoken)}
+        />
+      </div>
+      {showQr && <QRDialog member={self} onClosed={() => setShowQr(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+/**
+ * Signing in for the home screen's browser tests: through the app's own modules in the page (as
+ * the app does), then a reload starts the app on the saved user. Accounts of their own, added to
+ * the reference server's database, keep the tests that change server data apart from the rest.
+ */
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+import { openDatabase } from '../server/src/db';
+import { latestOtp, QR_KEY_FILE } from '../server/src/index';
+import { loadSeed, type SeedCard } from '../server/src/seed';
+import { Store } from '../server/src/store';
+import { screen } from './screens';
+
+export const dataDir = (): string => {
+  const dir = process.env['E2E_DATA_DIR'];
+  if (!dir) throw new Error('the browser tests run without their reference server');
+  return dir;
+};
+
+export const qrSigningKey = (): string =>
+  readFileSync(path.join(dataDir(), QR_KEY_FILE), 'utf8').trim();
+
+/** Changes the card rows kept on the device, as if they had been stored that way. */
+export async function updateStoredCard(
+  page: Page,
+  sevono: string,
+  values: Record<string, string | null>,
+): Promise<void> {
+  await openPageSession(page);
+  await page.evaluate(
+    async ({ sevono, values }) => {
+      await window.testSession?.db.update('carddetails', values, 'sevo_no = ?', [sevono]);
+    },
+    { sevono, values },
+  );
+}
+
+/** Runs `work` on the reference server's own database, closing it afterwards. */
+export function withServerDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(path.join(dataDir(), 'cards.sqlite'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+export interface TestAccount {
+  userid: string;
+  password: string;
+  name: string;
+  own: TestCard;
+  spouse: TestCard;
+}
+
+type TestCard = SeedCard & { mobile: string };
+
+/**
+ * A new employee with an own card and a spouse's card, and `children` more cards, known to no
+ * other test.
+ */
+export async function addTestAccount(children = 0): Promise<TestAccount> {
+  const tag = `${String(Date.now() % 1_000_000).padStart(6, '0')}${randomInt(1000, 9999)}`;
+  const account: TestAccount = {
+    userid: `5${tag}`,
+    password: `test-secret-${tag}`,
+    name: `Ines Test ${tag}`,
+    own: {
+      sevo_no: `TST${tag}1`,
+      beneficiary_name: `Ines Test ${tag}`,
+      relation: 'SELF',
+      validity: '2033-01-31',
+      mobile: `6${tag.slice(2)}1`,
+      generated: true,
+    },
+    spouse: {
+      sevo_no: `TST${tag}2`,
+      beneficiary_name: `Rafael Test ${tag}`,
+      relation: 'SPOUSE',
+      validity: '2033-01-31',
+      mobile: `6${tag.slice(2)}2`,
+      generated: true,
+    },
+  };
+  const seed = {
+    accounts: [
+      {
+        userid: account.userid,
+        usertype: 'E' as const,
+        password: account.password,
+        pch_name: account.name,
+        designation: 'Tester',
+        department: 'Testing',
+        bill_unit: '0000001',
+        custom_unit_title: 'Test Works',
+        custom_super_unit_title: 'Test Division',
+        custom_zone_title: 'Test Zone',
+        cards: [
+          account.own,
+          account.spouse,
+          ...Array.from({ length: children }, (_, index) => ({
+            sevo_no: `TST${tag}C${index + 1}`,
+            beneficiary_name: `Child ${index + 1} Test ${tag}`,
+            relation: 'SON',
+            validity: '2033-01-31',
+            generated: true,
+          })),
+        ],
+      },
+    ],
+    hospitals: [],
+  };
+  const db = openDatabase(path.join(dataDir(), 'cards.sqlite'));
+  try {
+    await loadSeed(new Store(db), seed);
+  } finally {
+    db.close();
+  }
+  return account;
+}
+
+interface PageSession {
+  doLogin(id: string, secret: string, usertype: string): Promise<boolean>;
+  getFamilyOTP(sevono: string): Promise<string | undefined>;
+  downloadcard(sevono: string, token: string | undefined): Promise<{ path: string } | undefined>;
+  user: { selfrecord?: { sevono?: string; sevocardtoken?: string } };
+  db: {
+    update(table: string, values: object, where: string, args: string[]): Promise<number>;
+  };
+}
+
+declare global {
+  interface Window {
+    testSession?: PageSession;
+  }
+}
+
+/** Opens a session of the page's own on the app's database, kept as `window.testSession`. */
+async function openPageSession(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Loaded by path from the source server.
+    const load = (file: string) => import(/* @vite-ignore */ file);
+    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const { openSession } = await load('/src/startup.ts');
+    const { settings } = await load('/src/settings.ts');
+    const services = {
+      http: platform.http,
+      files: platform.files,
+      cardServerUrl: settings.cardServerUrl,
+    };
+    await openSession(platform.database, services, (session: PageSession) => {
+      window.testSession = session;
+    });
+  });
+}
+
+/**
+ * Signs in as an employee or pensioner, or as a family member ("F") with the OTP from the
+ * server's outbox, then reloads: the app starts on the home page. `download` also fetches the
+ * own card's document before the reload.
+ */
+export async function signIn(
+  page: Page,
+  user: { id: string; secret?: string; usertype: 'E' | 'P' | 'F'; mobile?: string },
+  options: { download?: boolean } = {},
+): Promise<void> {
+  await page.goto('/');
+  // The app's own start-up readies the browser's database store first.
+  await expect(screen(page, 'login')).toBeVisible();
+  await openPageSession(page);
+  let secret = user.secret;
+  if (user.usertype === 'F') {
+    const masked = await page.evaluate((id) => window.testSession?.getFamilyOTP(id), user.id);
+    if (!masked) throw new Error(`no OTP was sent for ${user.id}`);
+    secret = latestOtp(dataDir(), user.mobile);
+  }
+  if (!secret) throw new Error('no secret to sign in with');
+  const signedIn = await page.evaluate(
+    ({ id, secret, usertype }) => window.testSession?.doLogin(id, secret, usertype),
+    { id: user.id, secret, usertype: user.usertype },
+  );
+  if (!signedIn) throw new Error(`${user.id} could not sign in`);
+  if (options.download) {
+    const document = await page.evaluate(async () => {
+      const self = window.testSession?.user.selfrecord;
+      return (await window.testSession?.downloadcard(self?.sevono ?? '', self?.sevocardtoken))
+        ?.path;
+    });
+    if (!document) throw new Error('the own card document could not be fetched');
+  }
+  await page.reload();
+}
+
+/** What is left on the device: rows of both tables, and whether a card's document file exists. */
+export async function storedData(
+  page: Page,
+  sevono: string,
+): Promise<{ users: number; cards: number; document: boolean }> {
+  return page.evaluate(async (sevono) => {
+    const load = (file: string) => import(/* @vite-ignore */ file);
+    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const { openSession } = await load('/src/startup.ts');
+    const { settings } = await load('/src/settings.ts');
+    const services = {
+      http: platform.http,
+      files: platform.files,
+      cardServerUrl: settings.cardServerUrl,
+    };
+    let db: { queryAll(table: string): Promise<unknown[]> } | undefined;
+    await openSession(platform.database, services, (session: { db: typeof db }) => {
+      db = session.db;
+    });
+    const directory: string = await platform.files.documentsDirectory();
+    return {
+      users: (await db?.queryAll('appuser'))?.length ?? -1,
+      cards: (await db?.queryAll('carddetails'))?.length ?? -1,
+      document: Boolean(await platform.files.exists(`${directory}/CARD${sevono}`)),
+    };
+  }, sevono);
+}
