@@ -8,7 +8,7 @@ const marks: Record<ScreenName, (page: Page) => Locator> = {
 
   home: (page) => page.getByRole('heading', { name: 'UserHomePage' }),
 
-  register: (page) => page.getByRole('heading', { name: 'RegisterPage' }),
+  register: (page) => page.getByRole('heading', { name: 'REGISTRATION' }),
 
   hospitals: (page) => page.getByRole('heading', { name: 'HospitalSearchPage' }),
 };
