@@ -173,6 +173,8 @@ test.describe('registration', () => {
     await field(page, 'PAN NO').pressSequentially('ABCDE1234F');
     await expect(field(page, 'Employee PF.NO')).toHaveValue('PF-12/ab 34');
     await expect(field(page, 'PAN NO')).toHaveValue('ABCDE1234F');
+    await field(page, DATE).pressSequentially('150819');
+    await page.screenshot({ path: `${SHOTS}/register-employee-filled-412x915.png` });
   });
 
   test('Enter in a field logs "Value Submitted " with its text and does nothing else', async ({

@@ -2,7 +2,7 @@
 import './register.css';
 
 import { IonButton, IonContent, IonRippleEffect, useIonRouter } from '@ionic/react';
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 
 import { debuglog } from '../../platform/log';
 import { useNotifier } from '../../session/context';
@@ -63,10 +63,14 @@ function chooseTab(parameters: RegisterParameters, index: number): void {
   parameters.usertype = index === 0 ? 'E' : 'P';
 }
 
+const tabId = (prefix: string, code: RegisterUserType) => `${prefix}-tab-${code}`;
+
 const RegisterTabs = memo(function RegisterTabs({
   parameters,
+  prefix,
 }: {
   parameters: RegisterParameters;
+  prefix: string;
 }) {
   useNotifier(parameters);
   return (
@@ -76,9 +80,11 @@ const RegisterTabs = memo(function RegisterTabs({
         return (
           <button
             key={code}
+            id={tabId(prefix, code)}
             type="button"
             role="tab"
             aria-selected={chosen}
+            aria-controls={`${prefix}-fields`}
             className={
               chosen
                 ? 'register-tab register-tab-chosen ion-activatable'
@@ -97,13 +103,24 @@ const RegisterTabs = memo(function RegisterTabs({
 
 const RegisterFields = memo(function RegisterFields({
   parameters,
+  prefix,
 }: {
   parameters: RegisterParameters;
+  prefix: string;
 }) {
   useNotifier(parameters);
   const fields =
     parameters.usertype === 'E' ? getEmployeeFields(parameters) : getPensionerFields(parameters);
-  return <div className="register-fields">{fields}</div>;
+  return (
+    <div
+      id={`${prefix}-fields`}
+      className="register-fields"
+      role="tabpanel"
+      aria-labelledby={tabId(prefix, parameters.usertype)}
+    >
+      {fields}
+    </div>
+  );
 });
 
 /** Empty room as tall as the on-screen keyboard, so the last controls scroll above it. */
@@ -115,6 +132,8 @@ function KeyboardRoom() {
 /** The tab bar and, scrolling beneath it, the current field set and the two buttons. */
 export function RegisterForm() {
   const [parameters] = useState(() => new RegisterParameters());
+  // Pages stay alive beneath later ones, so two forms may be in the document at once.
+  const prefix = useId();
   const router = useIonRouter();
   const back = () => {
     // Opened directly, the screen has nothing beneath it: show the start route instead.
@@ -123,10 +142,10 @@ export function RegisterForm() {
   };
   return (
     <div className="register-form">
-      <RegisterTabs parameters={parameters} />
+      <RegisterTabs parameters={parameters} prefix={prefix} />
       <IonContent className="register-scroll">
         <div className="register-column">
-          <RegisterFields parameters={parameters} />
+          <RegisterFields parameters={parameters} prefix={prefix} />
           <IonButton className="register-submit" expand="block">
             REGISTER
           </IonButton>
