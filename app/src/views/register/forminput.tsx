@@ -14,12 +14,14 @@ const innerInput: MaskitoElementPredicate = (host) =>
   (host as unknown as HTMLIonInputElement).getInputElement();
 
 /** A mask where "#" is one digit and every other character is put in by the field itself. */
-export function maskOptions(mask: string): MaskitoOptions {
+function maskOptions(mask: string): MaskitoOptions {
   return { mask: [...mask].map((character) => (character === '#' ? /\d/ : character)) };
 }
 
 function logSubmitted(event: KeyboardEvent<HTMLIonInputElement>): void {
-  if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+  // An Enter that ends a composition (an input method's word choice) only confirms the word.
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  if (!(event.target instanceof HTMLInputElement)) return;
   debuglog(`Value Submitted ${event.target.value} `);
 }
 

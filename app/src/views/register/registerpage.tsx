@@ -46,7 +46,7 @@ export function FormTab({ chosen, label }: { chosen: boolean; label: string }) {
   return <span className={chosen ? 'form-tab form-tab-chosen' : 'form-tab'}>{label}</span>;
 }
 
-function isTextField(element: Element | null): element is HTMLElement {
+function isField(element: Element | null): element is HTMLElement {
   return (
     element instanceof HTMLInputElement ||
     element instanceof HTMLTextAreaElement ||
@@ -59,7 +59,7 @@ function isTextField(element: Element | null): element is HTMLElement {
 function chooseTab(parameters: RegisterParameters, index: number): void {
   debuglog('Changin TAB ');
   // Closes the on-screen keyboard; a tab keeps the focus it took, for keyboard users.
-  if (isTextField(document.activeElement)) document.activeElement.blur();
+  if (isField(document.activeElement)) document.activeElement.blur();
   parameters.usertype = index === 0 ? 'E' : 'P';
 }
 
