@@ -11,6 +11,9 @@ import {
 } from '@capacitor-community/sqlite';
 
 import type { DatabasePlatform, Row, SqlValue } from '../database';
+import { adoptPlainDatabaseFile } from '../databasefile';
+import type { NativeOs } from '../nativereply';
+import { fromNativeValue, toNativeArgument } from '../nativesql';
 import { openWithSteps, type SqlConnection } from '../sqlconnection';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
@@ -29,17 +32,11 @@ export async function readyWebStore(): Promise<void> {
   await sqlite.initWebStore();
 }
 
-// The native bridge carries JSON: blobs travel as arrays of byte values.
-const toEngine = (value: SqlValue): unknown =>
-  value instanceof Uint8Array && !isWeb ? Array.from(value) : value;
-
-function fromEngine(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
-}
+// On devices the blobs go over the native bridge in the form each platform's code takes; the
+// browser's store takes and gives `Uint8Array` itself.
+const nativeOs: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+const toEngine = (value: SqlValue): unknown => (isWeb ? value : toNativeArgument(nativeOs, value));
+const fromEngine = (value: unknown): SqlValue => fromNativeValue(value);
 
 class PluginConnection implements SqlConnection {
   constructor(
@@ -75,6 +72,7 @@ export const capacitorDatabasePlatform: DatabasePlatform = {
   joinPath: (directory, name) => (directory ? `${directory}/${name}` : name),
   async openDatabase(path, steps) {
     const name = path.split('/').pop() ?? path;
+    if (!isWeb) await adoptPlainDatabaseFile(sqlite, name);
     const existing = (await sqlite.isConnection(name, false)).result;
     const db = existing
       ? await sqlite.retrieveConnection(name, false)
