@@ -8,7 +8,7 @@ const marks: Record<ScreenName, (page: Page) => Locator> = {
 
   home: (page) => page.getByRole('heading', { name: 'UserHomePage' }),
 
-  register: (page) => page.getByRole('heading', { name: 'REGISTRATION' }),
+  register: (page) => page.getByRole('heading', { name: 'REGISTRATION', exact: true }),
 
   hospitals: (page) => page.getByRole('heading', { name: 'HospitalSearchPage' }),
 };
