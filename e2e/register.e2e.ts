@@ -15,7 +15,10 @@ async function openRegister(page: Page): Promise<void> {
 }
 
 const tab = (page: Page, name: 'EMPLOYEE' | 'PENSIONER') => page.getByRole('tab', { name });
-const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+// While a field takes the focus, Ionic's scroll assist briefly lays a disabled copy of it in its
+// place; the copy has the same name and is no field of the form.
+const field = (page: Page, name: string) =>
+  page.getByRole('textbox', { name, exact: true }).and(page.locator(':not(.cloned-input)'));
 const pensionerType = (page: Page) => page.getByRole('combobox', { name: 'Pensioner type' });
 const pensionScheme = (page: Page) => page.getByRole('combobox', { name: 'Pension scheme' });
 
@@ -30,6 +33,7 @@ function face(tabButton: Locator): Promise<string> {
 function fieldNames(page: Page): Promise<string[]> {
   return page
     .getByRole('textbox')
+    .and(page.locator(':not(.cloned-input)'))
     .evaluateAll((inputs) =>
       inputs.map(
         (input) =>
