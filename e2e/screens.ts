@@ -8,7 +8,7 @@ const marks: Record<ScreenName, (page: Page) => Locator> = {
 
   home: (page) => page.getByText('Welcome,', { exact: true }),
 
-  register: (page) => page.getByRole('heading', { name: 'RegisterPage' }),
+  register: (page) => page.getByRole('heading', { name: 'REGISTRATION', exact: true }),
 
   hospitals: (page) => page.getByRole('heading', { name: 'Search Hospitals' }),
 };
