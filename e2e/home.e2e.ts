@@ -370,6 +370,8 @@ test.describe('the home screen', () => {
     await dialog.getByRole('button', { name: 'YES' }).click();
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
+    // The home screen is closed, not only covered.
+    await expect(page.locator('.userhome')).toHaveCount(0);
     expect(await storedData(page, 'VMC1000101')).toEqual({ users: 0, cards: 0, document: false });
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
