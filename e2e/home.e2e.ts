@@ -223,6 +223,7 @@ test.describe('the home screen', () => {
     await expect(status).toHaveText('CARD NOT GENERATED YET  ', { useInnerText: true });
     await expect(status.getByRole('button')).toHaveCount(0);
     await expect(page.locator('.family-member')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/home-no-card.png` });
     await expect(page.locator('.home-background-photo')).toHaveAttribute(
       'src',
       './assets/images/profile.png',
