@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { AppUser } from '../src/models/appuser';
 import type { CardDocument } from '../src/session/carddocument';
 import type { Session } from '../src/session/session';
 import type { HospitalResults } from '../src/views/hospital_search/hospitalsearch';
@@ -94,13 +95,16 @@ describe('openpdfcard', () => {
     expect(existsSync(path.join(docsDir(tempDir()), 'CARDVMC1000101'))).toBe(false);
   });
 
-  it('opens nothing when the home screen closed before the document arrived', async () => {
+  it.each<[string, (session: Session, place: RecordingPlace) => void]>([
+    ['the home screen closed', (_, place) => (place.closed = true)],
+    ['the user signed out', (session) => (session.user = AppUser.anonymous())],
+  ])('opens nothing when %s before the document arrived', async (_, meanwhile) => {
     const session = await signedInEmployee();
     const self = session.user.members.find((member) => member.relation === 'SELF');
     const place = new RecordingPlace();
     const ended = exchangeEnded(session);
     await openpdfcard(session, place, self?.sevono, self?.sevocardtoken);
-    place.closed = true;
+    meanwhile(session, place);
     await ended;
     await settle();
     expect(place.shown).toEqual([]);

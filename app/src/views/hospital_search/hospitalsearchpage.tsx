@@ -40,7 +40,13 @@ export default function HospitalSearchPage() {
           <IonButtons slot="end">
             {/* Enabled, and nothing is joined to it yet. */}
             <IonButton aria-label="Search" onClick={() => undefined}>
-              <IonIcon slot="icon-only" icon={search} className="hospital-search-icon" />
+              {/* Inline, as the toolbar's own rule for icon-only buttons is more specific than a class. */}
+              <IonIcon
+                slot="icon-only"
+                icon={search}
+                className="hospital-search-icon"
+                style={{ fontSize: 24 }}
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>

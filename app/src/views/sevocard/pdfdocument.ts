@@ -6,10 +6,22 @@ import {
   getDocument,
   GlobalWorkerOptions,
   type PDFDocumentProxy,
+  PDFWorker,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+let worker: PDFWorker | undefined;
+
+/**
+ * Starts pdf.js's worker, once: it stays for the documents opened later, which then need not
+ * wait for a new one to load.
+ */
+export function startWorker(): PDFWorker {
+  if (!worker || worker.destroyed) worker = new PDFWorker();
+  return worker;
+}
 
 export interface OpenedPdf {
   readonly promise: Promise<PDFDocumentProxy>;
@@ -20,6 +32,7 @@ export interface OpenedPdf {
 export function openPdf(data: Uint8Array): OpenedPdf {
   return getDocument({
     data,
+    worker: startWorker(),
     // A document's fonts never become code that runs here, and its scripts never run at all:
     // no scripting sandbox is ever made, and XFA forms stay off.
     isEvalSupported: false,

@@ -12,6 +12,12 @@ import type { ScreenPlace } from './userhomeactions';
 
 // The viewer and pdf.js are fetched only when a document is opened.
 const SevoCard = lazy(() => import('../sevocard/sevocard'));
+// Fetched beside the viewer's own code rather than after it, with its worker started at once.
+const startPdf = () =>
+  import('../sevocard/pdfdocument').then(
+    (pdf) => pdf.startWorker(),
+    () => undefined,
+  );
 
 /** Above the menu (99) and the dialogs (100): while a viewer is open, back closes it first. */
 const VIEWER_BACK_PRIORITY = 101;
@@ -74,6 +80,7 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
       // Same address, own state: the router sees no navigation, and back only pops this entry.
       window.history.pushState({ ...(window.history.state ?? {}), [HISTORY_KEY]: entry }, '');
       setViewers((open) => [...open, { depth: entry.depth, document }]);
+      void startPdf();
     });
     const onPopState = (event: PopStateEvent) => {
       const remaining = depthOf(event.state, place.owner);
@@ -107,20 +114,28 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
   const viewer = open ? (
     <div className="card-viewers">
       {viewers.map((entry) => (
-        <ViewerPage key={entry.depth} document={entry.document} />
+        <ViewerPage key={entry.depth} file={entry.document} />
       ))}
     </div>
   ) : null;
   return { place, viewer };
 }
 
-function ViewerPage({ document }: { document: CardDocument }) {
+function ViewerPage({ file }: { file: CardDocument }) {
   const page = useRef<HTMLElement>(null);
-  useEffect(() => page.current?.focus(), []);
+  // Focus moves into the viewer and, once it is closed, back to where it was (the tile that
+  // opened a stored document; nothing in particular after a download, as the veil took it).
+  useEffect(() => {
+    const opener = document.activeElement;
+    page.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
   return (
     <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
       <Suspense fallback={<div className="sevocard" />}>
-        <SevoCard file={document} />
+        <SevoCard file={file} />
       </Suspense>
     </section>
   );

@@ -25,11 +25,13 @@ export function openpdfcard(
   sevono?: string,
   sevocardtoken?: string,
 ): Promise<void> {
+  const user = session.user;
   void session.downloadcard(sevono ?? FALLBACK_SEVONO, sevocardtoken).then(
     (document) => {
       if (!document) return;
       debuglog(`File Downloaded ${document}`);
-      if (!place.closed) place.pushViewer(document);
+      // The home screen may be on its way out after a logout that came first.
+      if (!place.closed && session.user === user) place.pushViewer(document);
     },
     () => undefined,
   );
