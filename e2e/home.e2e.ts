@@ -223,6 +223,7 @@ test.describe('the home screen', () => {
     await expect(status).toHaveText('CARD NOT GENERATED YET  ', { useInnerText: true });
     await expect(status.getByRole('button')).toHaveCount(0);
     await expect(page.locator('.family-member')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/home-no-card.png` });
     await expect(page.locator('.home-background-photo')).toHaveAttribute(
       'src',
       './assets/images/profile.png',
@@ -370,6 +371,8 @@ test.describe('the home screen', () => {
     await dialog.getByRole('button', { name: 'YES' }).click();
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
+    // The home screen is closed, not only covered.
+    await expect(page.locator('.userhome')).toHaveCount(0);
     expect(await storedData(page, 'VMC1000101')).toEqual({ users: 0, cards: 0, document: false });
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
