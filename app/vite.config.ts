@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { initialBundleReport, webStoreEngine } from './scripts/vite-plugins.ts';
+import {
+  earlyDatabaseWorker,
+  entryCompileHint,
+  initialBundleReport,
+  webStoreEngine,
+} from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -14,7 +19,16 @@ const settings = resolveSettings(process.env);
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), webStoreEngine(appRoot), initialBundleReport()],
+  plugins: [
+    react(),
+    webStoreEngine(appRoot),
+    // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
+    earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
+    entryCompileHint(),
+    initialBundleReport(),
+  ],
+  // Found only through the worker, which the dependency scan does not follow.
+  optimizeDeps: { include: ['sql.js'] },
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
   },

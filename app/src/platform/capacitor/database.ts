@@ -1,9 +1,7 @@
 /**
- * The database seam on devices and in the browser, over Capacitor's SQLite plugin. On devices it
- * is the platform's SQLite; in the browser the plugin's web store (sql.js kept in IndexedDB), to
- * which every committed write is saved before the call completes, so a reload never loses it.
+ * The database seam on devices, over Capacitor's SQLite plugin: the platform's own SQLite, which
+ * keeps every committed write itself. Loaded only on devices (the browser's is web/database.ts).
  */
-import { Capacitor } from '@capacitor/core';
 import {
   CapacitorSQLite,
   SQLiteConnection,
@@ -14,24 +12,10 @@ import type { DatabasePlatform, Row, SqlValue } from '../database';
 import { openWithSteps, type SqlConnection } from '../sqlconnection';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
-const isWeb = Capacitor.getPlatform() === 'web';
-
-/** Readies the browser's store: the plugin's web component and its sql.js engine. */
-export async function readyWebStore(): Promise<void> {
-  if (!isWeb) return;
-  const { defineCustomElements } = await import('jeep-sqlite/loader');
-  await defineCustomElements(window);
-  // The element loads the engine from assets/sql-wasm.wasm, copied there by the build.
-  if (!document.querySelector('jeep-sqlite')) {
-    document.body.appendChild(document.createElement('jeep-sqlite'));
-  }
-  await customElements.whenDefined('jeep-sqlite');
-  await sqlite.initWebStore();
-}
 
 // The native bridge carries JSON: blobs travel as arrays of byte values.
 const toEngine = (value: SqlValue): unknown =>
-  value instanceof Uint8Array && !isWeb ? Array.from(value) : value;
+  value instanceof Uint8Array ? Array.from(value) : value;
 
 function fromEngine(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
@@ -42,10 +26,7 @@ function fromEngine(value: unknown): SqlValue {
 }
 
 class PluginConnection implements SqlConnection {
-  constructor(
-    private readonly db: SQLiteDBConnection,
-    private readonly name: string,
-  ) {}
+  constructor(private readonly db: SQLiteDBConnection) {}
 
   async run(sql: string, params: readonly SqlValue[]): Promise<number> {
     // Transactions are ours (BEGIN/COMMIT statements), never the plugin's own wrapping.
@@ -63,7 +44,7 @@ class PluginConnection implements SqlConnection {
   }
 
   async persist(): Promise<void> {
-    if (isWeb) await sqlite.saveToStore(this.name);
+    // The platform's SQLite has the write on disk once it is committed.
   }
 }
 
@@ -80,6 +61,6 @@ export const capacitorDatabasePlatform: DatabasePlatform = {
       ? await sqlite.retrieveConnection(name, false)
       : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await db.open();
-    return openWithSteps(new PluginConnection(db, name), steps);
+    return openWithSteps(new PluginConnection(db), steps);
   },
 };
