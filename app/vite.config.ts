@@ -8,7 +8,7 @@ import {
   earlyDatabaseWorker,
   entryCompileHint,
   initialBundleReport,
-  webStoreEngine,
+  sqliteEngineAsset,
 } from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 
@@ -21,7 +21,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     react(),
-    webStoreEngine(appRoot),
+    sqliteEngineAsset(appRoot),
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
     entryCompileHint(),

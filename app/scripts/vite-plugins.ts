@@ -12,9 +12,9 @@ const require = createRequire(import.meta.url);
  * Puts the browser's SQLite engine into the public assets under a fixed name: it must be the
  * wasm of the pinned sql.js whose JavaScript the database worker carries, never a copy.
  */
-export function webStoreEngine(appRoot: string): Plugin {
+export function sqliteEngineAsset(appRoot: string): Plugin {
   return {
-    name: 'web-store-engine',
+    name: 'sqlite-engine-asset',
     buildStart() {
       const assets = path.join(appRoot, 'public', 'assets');
       mkdirSync(assets, { recursive: true });
