@@ -89,11 +89,13 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
             tag: 'script',
             injectTo: 'head-prepend',
             children:
-              `(function(){var url=${url},c=window.Capacitor;` +
-              'window.sevoDatabaseWorker={url:url};' +
+              `(function(){var url=${url},c=window.Capacitor,s={url:url};` +
+              'window.sevoDatabaseWorker=s;' +
               'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-              `try{window.sevoDatabaseWorker.worker=new Worker(url+${query},{type:'module'})}` +
-              'catch(e){}})();',
+              `try{var w=new Worker(url+${query},{type:'module'});s.worker=w;` +
+              // Until the app listens, a failure to start is kept for it to find.
+              "w.onerror=function(e){s.error=e.message||'the worker script failed'}" +
+              '}catch(e){}})();',
           },
         ];
       },

@@ -29,12 +29,16 @@ class WorkerPort {
   >();
   private broken: Error | undefined;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    earlyError?: string,
+  ) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.received(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       this.break(`The card data engine did not start: ${event.message || 'script failed'}`);
     };
+    if (earlyError) this.break(`The card data engine did not start: ${earlyError}`);
   }
 
   call<T>(request: Request): Promise<T> {
@@ -84,17 +88,18 @@ class WorkerConnection implements SqlConnection {
 }
 
 /** The worker index.html started, the first time; a new one after that. */
-function startWorker(): Worker {
+function startWorker(): WorkerPort {
   const early = window.sevoDatabaseWorker;
   if (!early) throw new PlainFailure('The card data engine is missing from this page');
-  const worker = early.worker;
+  const { worker, error } = early;
   early.worker = undefined;
-  if (worker) return worker;
-  return new Worker(new URL(early.url, window.location.href), { type: 'module' });
+  early.error = undefined;
+  if (worker) return new WorkerPort(worker, error);
+  return new WorkerPort(new Worker(new URL(early.url, window.location.href), { type: 'module' }));
 }
 
 async function connect(name: string): Promise<WorkerConnection> {
-  const port = new WorkerPort(startWorker());
+  const port = startWorker();
   try {
     await port.call({ op: 'open', name });
   } catch (failure) {

@@ -19,4 +19,6 @@ export interface EarlyDatabaseWorker {
   url: string;
   /** The worker started early, until the first open takes it. */
   worker?: Worker;
+  /** Why the early worker failed to start, when it did before the app was listening. */
+  error?: string;
 }
