@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 
 import { DatabaseFailure } from './databasefailure';
 import { capacitorPlatform as platform } from './platform/capacitor';
+import { PlatformContext, type ViewPlatform } from './platform/context';
 import { debuglog } from './platform/log';
 import { preloadFirstScreen } from './routes';
 import { settings } from './settings';
@@ -33,6 +34,9 @@ const services = {
   files: platform.files,
   cardServerUrl: settings.cardServerUrl,
 };
+
+// What the screens reach of the platform themselves: the system browser and the keyboard.
+const viewPlatform: ViewPlatform = { browser: platform.browser, keyboard: platform.keyboard };
 
 let readying: Promise<void> | undefined;
 let opening = false;
@@ -67,7 +71,11 @@ function start(): void {
         void preloadFirstScreen(window.location.pathname, session.user)
           .catch(() => undefined)
           .then(() => {
-            root.render(<SevoApp session={session} />);
+            root.render(
+              <PlatformContext.Provider value={viewPlatform}>
+                <SevoApp session={session} />
+              </PlatformContext.Provider>,
+            );
             void platform.hideLaunchScreen();
           });
       }),

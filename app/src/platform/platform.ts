@@ -1,6 +1,8 @@
+import type { BrowserPlatform } from './browser';
 import type { DatabasePlatform } from './database';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
+import type { KeyboardPlatform } from './keyboard';
 
 /** Everything the app takes from the platform it runs on. */
 export interface Platform {
@@ -11,6 +13,10 @@ export interface Platform {
   http: HttpPlatform;
   /** The app's private documents directory. */
   files: FilesPlatform;
+  /** The system browser, for the portal's pages and links in card documents. */
+  browser: BrowserPlatform;
+  /** The on-screen keyboard's height, for screens that keep room below their fields. */
+  keyboard: KeyboardPlatform;
   /** Takes down the launch picture once the first screen is up. */
   hideLaunchScreen(): Promise<void>;
 }

@@ -5,8 +5,10 @@ import type { DatabasePlatform } from '../database';
 import { fetchHttpPlatform } from '../http';
 import type { Platform } from '../platform';
 import { webDatabasePlatform } from '../web/database';
+import { capacitorBrowserPlatform } from './browser';
 import { capacitorFilesPlatform } from './files';
 import { nativeHttpPlatform } from './http';
+import { capacitorKeyboardPlatform } from './keyboard';
 
 const native = Capacitor.isNativePlatform();
 
@@ -32,6 +34,8 @@ export const capacitorPlatform: Platform = {
   database: native ? deviceDatabase : webDatabasePlatform,
   http: native ? nativeHttpPlatform() : fetchHttpPlatform,
   files: capacitorFilesPlatform,
+  browser: capacitorBrowserPlatform,
+  keyboard: capacitorKeyboardPlatform,
   async hideLaunchScreen() {
     // On the web the launch picture is the page's own placeholder, replaced by the first screen.
     await SplashScreen.hide().catch(() => undefined);

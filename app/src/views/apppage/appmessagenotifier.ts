@@ -1,0 +1,64 @@
+/** The messages a framed screen shows in its banner, each for about 3 seconds. */
+import type { AppMessage } from '../../session/appmessage';
+import type { Session } from '../../session/session';
+import { ChangeNotifier } from '../../utils/changenotifier';
+
+const MAX_SHOWN = 4;
+const SHOW_MS = 3000;
+
+/** A message on show, with a number that tells two showings of one message apart. */
+export interface ShownMessage {
+  readonly id: number;
+  readonly message: AppMessage;
+}
+
+export class AppMessageNotifier extends ChangeNotifier {
+  private shown: readonly ShownMessage[] = [];
+  private nextId = 0;
+  private readonly removals = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The messages on show, oldest first; a new array on every change. */
+  get entries(): readonly ShownMessage[] {
+    return this.shown;
+  }
+
+  get messages(): readonly AppMessage[] {
+    return this.shown.map((entry) => entry.message);
+  }
+
+  /**
+   * Shows `message` at the bottom of the banner, pushing out the oldest when four are shown,
+   * and schedules one removal of whichever message is oldest 3 seconds from now.
+   */
+  addMessage(message: AppMessage): void {
+    const kept = this.shown.length > MAX_SHOWN - 1 ? this.shown.slice(1) : this.shown;
+    this.shown = [...kept, { id: this.nextId++, message }];
+    this.notifyListeners();
+    const removal = setTimeout(() => {
+      this.removals.delete(removal);
+      if (this.shown.length === 0) return;
+      this.shown = this.shown.slice(1);
+      this.notifyListeners();
+    }, SHOW_MS);
+    this.removals.add(removal);
+  }
+
+  /** The screen is closed: pending removals are dropped and nobody is told any more. */
+  override dispose(): void {
+    for (const removal of this.removals) clearTimeout(removal);
+    this.removals.clear();
+    super.dispose();
+  }
+}
+
+/**
+ * Passes every message of the session's channel to the screen's banner until the returned call
+ * ends it; ending it also drops the removals still pending, so nothing touches a closed screen.
+ */
+export function showSessionMessages(session: Session, notifier: AppMessageNotifier): () => void {
+  const subscription = session.messagecontroller.listen((message) => notifier.addMessage(message));
+  return () => {
+    subscription.cancel();
+    notifier.dispose();
+  };
+}
