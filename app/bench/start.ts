@@ -6,7 +6,7 @@
  *
  * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,10 @@ const { values: options } = parseArgs({
     'blank-text': { type: 'string', multiple: true, default: ['Blank'] },
     // Without the trace the worker's busy time is not known (reported as 0).
     'no-trace': { type: 'boolean', default: false },
+    // Writes the last trace of each kind to <this>-<kind>.json, for the browser's performance panel.
+    'keep-trace': { type: 'string' },
+    // More trace categories (comma-separated) for a kept trace; they slow the page down.
+    'trace-categories': { type: 'string', default: '' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
@@ -105,7 +109,12 @@ async function shownAt(page: Page): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
-async function measure(context: BrowserContext, url: string, texts: string[]): Promise<Measure> {
+async function measure(
+  context: BrowserContext,
+  url: string,
+  texts: string[],
+  label = 'priming',
+): Promise<Measure> {
   const page = await context.newPage();
   try {
     await page.addInitScript({ content: `window.__benchTexts = ${JSON.stringify(texts)};` });
@@ -124,13 +133,22 @@ async function measure(context: BrowserContext, url: string, texts: string[]): P
       return { ms: await shownAt(page), workerMs: 0 };
     }
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+      traceConfig: {
+        includedCategories: [
+          ...TRACE_CATEGORIES,
+          ...(options['trace-categories'] ?? '').split(',').filter(Boolean),
+        ],
+        recordMode: 'recordAsMuchAsPossible',
+      },
       transferMode: 'ReportEvents',
     });
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await shownAt(page);
     await cdp.send('Tracing.end');
     await complete;
+    if (options['keep-trace']) {
+      writeFileSync(`${options['keep-trace']}-${label}.json`, JSON.stringify(events));
+    }
     return { ms, workerMs: busyBefore(events, 'bench-shown') };
   } finally {
     await page.close();
@@ -310,14 +328,23 @@ async function main(): Promise<void> {
         let firstApp: Measure | undefined;
         let anon: Measure | undefined;
         let home: Measure | undefined;
-        steps.push(async () => void (blank = await measure(context, blankUrl, blankTexts)));
-        steps.push(async () => void (anon = await measure(context, anonymousUrl, loginTexts)));
-        steps.push(async () => void (home = await measure(context, savedUrl, homeTexts)));
+        steps.push(
+          async () => void (blank = await measure(context, blankUrl, blankTexts, 'blank')),
+        );
+        steps.push(
+          async () => void (anon = await measure(context, anonymousUrl, loginTexts, 'anonymous')),
+        );
+        steps.push(async () => void (home = await measure(context, savedUrl, homeTexts, 'saved')));
         steps.push(async () => {
-          firstBlank = await measure(context, await fresh(blankRoot, blankOut), blankTexts);
+          firstBlank = await measure(
+            context,
+            await fresh(blankRoot, blankOut),
+            blankTexts,
+            'blank-first',
+          );
         });
         steps.push(async () => {
-          firstApp = await measure(context, await fresh(appRoot, appOut), loginTexts);
+          firstApp = await measure(context, await fresh(appRoot, appOut), loginTexts, 'first');
         });
         if (round % 2) steps.reverse();
         for (const step of steps) await step();
