@@ -13,15 +13,15 @@ export type LoadableScreen = ComponentType & { preload(): Promise<void> };
  */
 function loadable(name: string, load: () => Promise<{ default: ComponentType }>): LoadableScreen {
   let loaded: ComponentType | undefined;
-  const loadOnce = () =>
+  const loadAndKeep = () =>
     load().then((module) => {
       loaded = module.default;
       return module;
     });
-  const Lazy = lazy(loadOnce);
+  const Lazy = lazy(loadAndKeep);
   const Screen = () => createElement(loaded ?? Lazy);
   Screen.displayName = name;
-  return Object.assign(Screen, { preload: () => loadOnce().then(() => undefined) });
+  return Object.assign(Screen, { preload: () => loadAndKeep().then(() => undefined) });
 }
 
 export const LoginPage = loadable('LoginPage', () => import('./views/login/loginpage'));

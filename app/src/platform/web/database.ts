@@ -14,11 +14,9 @@ declare global {
   }
 }
 
-type Request = WorkerRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
+// A request as a caller writes it; the port numbers it.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
 
 /** One worker and the calls waiting for its answers. */
 class WorkerPort {
