@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'org.sevo.medicalcard',
@@ -9,6 +10,9 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     CapacitorHttp: { enabled: true },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    // On iOS the web view keeps its height when the keyboard opens, and the screens lift what
+    // it would cover by its height; Android's web view gives way itself (see the keyboard seam).
+    Keyboard: { resize: KeyboardResize.None },
   },
 };
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { build, createServer, preview } from 'vite';
 
-import { startReferenceServer } from '../server/src/index';
+import { startReferenceServer, TEST_SUITE_LIMITS } from '../server/src/index';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +21,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dataDir,
     seedFile: path.join(root, 'server', 'seed', 'demo.json'),
     allowedOrigins: ['*'],
+    // The browser tests sign the demo users in side by side from 127.0.0.1, a few with wrong
+    // passwords, and several of them ask for an OTP for the same card.
+    ...TEST_SUITE_LIMITS,
   });
 
   const outDir = path.join(root, '.e2e', 'dist');

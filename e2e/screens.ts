@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 type ScreenName = 'login' | 'home' | 'register' | 'hospitals';
 
 const marks: Record<ScreenName, (page: Page) => Locator> = {
-  login: (page) => page.getByRole('heading', { name: 'LoginPage' }),
+  login: (page) => page.getByRole('heading', { name: 'LOGIN', exact: true }),
 
   home: (page) => page.getByRole('heading', { name: 'UserHomePage' }),
 

@@ -14,14 +14,17 @@ import { createRoot } from 'react-dom/client';
 
 import { DatabaseFailure } from './databasefailure';
 import { capacitorPlatform as platform } from './platform/capacitor';
+import { startBackButtonPolicy } from './platform/capacitor/backbutton';
 import { PlatformContext, type ViewPlatform } from './platform/context';
 import { debuglog } from './platform/log';
-import { preloadFirstScreen } from './routes';
+import { isFirstPageRoute, preloadFirstScreen } from './routes';
 import { settings } from './settings';
 import { SevoApp } from './sevoapp';
 import { openSession } from './startup';
 
-setupIonicReact({ mode: 'md' });
+// The back button round runs in the browser too, where only tests send its event.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 

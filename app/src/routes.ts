@@ -58,3 +58,12 @@ export function generateRoute(name: string, user: AppUser): ComponentType {
 export function preloadFirstScreen(name: string, user: AppUser): Promise<void> {
   return screenFor(name, user).preload();
 }
+
+/**
+ * Whether the page of a route name is a first page, from which the system back button leaves
+ * the app: the login and home pages, which replace one another, and so every name but the two
+ * pages reached on top of them.
+ */
+export function isFirstPageRoute(name: string): boolean {
+  return name !== '/register' && name !== '/hospitals';
+}

@@ -2,6 +2,7 @@
 import { AppUser, FamilyMember } from './models/appuser';
 import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/database';
 import { debuglog } from './platform/log';
+import { removeLeftoverDocuments } from './session/carddocument';
 import { Session, type SessionServices } from './session/session';
 
 export const DATABASE_NAME = 'sevoapp';
@@ -92,7 +93,11 @@ export async function openSession(
     onUpgrade,
     async onOpen(db) {
       debuglog(`ON OPEN ${now()} `);
-      onSession(new Session(await restoreUser(db), db, services));
+      const user = await restoreUser(db);
+      // Nobody is signed in, so no card document may stay: a sign-out that could not reach them
+      // or a crash mid-download may have left some.
+      if (user.isanonymous) await removeLeftoverDocuments(services.files);
+      onSession(new Session(user, db, services));
     },
   });
 }

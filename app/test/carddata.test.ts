@@ -251,6 +251,11 @@ describe('downloadcard', () => {
     ['a PDF with status 500', { ...pdfReply, status: 500 }],
     ['an empty body', { contentType: 'application/pdf', body: '' }],
     ['a reply cut off half-way', { ...pdfReply, cut: true }],
+    ['a web page that quotes a PDF header', { contentType: 'text/html', body: '<p>%PDF-1.4</p>' }],
+    [
+      'a body whose header lies past the first 1024 bytes',
+      { contentType: 'application/pdf', body: `${' '.repeat(1020)}%PDF-1.4\n` },
+    ],
   ])('stores nothing for %s, so the next tap tries again', async (_, reply) => {
     const { url, requests } = await serve(() => reply);
     const dir = tempDir();
@@ -264,6 +269,19 @@ describe('downloadcard', () => {
     expect(session.appstate.isbusy).toBe(false);
     await settle();
     expect(messages).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['a byte-order mark', '\uFEFF'],
+    ['a blank line from the server script', '\r\n'],
+    ['stray bytes up to the 1024th', 'x'.repeat(1019)],
+  ])('takes a PDF whose header follows %s, keeping every byte', async (_, before) => {
+    const body = Buffer.concat([Buffer.from(before), Buffer.from(PDF)]);
+    const { url } = await serve(() => ({ contentType: 'application/pdf', body }));
+    const session = await startSession(tempDir(), url);
+    const document = await session.downloadcard('VMC-1_2', 'ct-1');
+    expect(String(document)).toMatch(/\/CARDVMC-1_2$/);
+    expect(readFileSync(String(document))).toEqual(body);
   });
 
   it('never takes a write cut off half-way for the document', async () => {
@@ -299,18 +317,28 @@ describe('downloadcard', () => {
     expect(debugLines()).toContain('Some Error The card server did not answer in time');
   });
 
-  it.each(['../CARDX', 'a/b', 'a\\b', 'a\0b', '.', '..'])(
-    'refuses the card number %j as a file name, without a request',
-    async (sevono) => {
-      const { url, requests } = await serve(() => pdfReply);
-      const session = await startSession(tempDir(), url);
-      expect(await session.downloadcard(sevono, 'ct-1')).toBeUndefined();
-      expect(requests).toEqual([]);
-      expect(debugLines()).toContain(
-        `Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`,
-      );
-    },
-  );
+  it.each([
+    '../CARDX',
+    'a/b',
+    'a\\b',
+    'a\0b',
+    '.',
+    '..',
+    // A device's file plugin reads the path as an address: these would be decoded or cut.
+    '%2F..%2F..%2Fvictim',
+    'C1?x',
+    'C1#x',
+    'C 1',
+    'Ç1',
+  ])('refuses the card number %j as a file name, without a request', async (sevono) => {
+    const { url, requests } = await serve(() => pdfReply);
+    const session = await startSession(tempDir(), url);
+    expect(await session.downloadcard(sevono, 'ct-1')).toBeUndefined();
+    expect(requests).toEqual([]);
+    expect(debugLines()).toContain(
+      `Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`,
+    );
+  });
 
   it('asks nothing of the server for a card without a token', async () => {
     const { url, requests } = await serve(() => pdfReply);
@@ -419,6 +447,39 @@ describe('doLogout', () => {
     expect(messages).toEqual([message]);
     expect(session.user.isanonymous).toBe(true);
     expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it("deletes every card document and cut-off download, not only the listed cards'", async () => {
+    const dir = tempDir();
+    const session = await signedInWithDocuments(dir);
+    const docs = docsDir(dir);
+    // From an earlier user whose sign-out could not reach the folder, and from a crash.
+    writeFileSync(path.join(docs, 'CARDOLD9'), '%PDF-old');
+    writeFileSync(path.join(docs, '.partial-7-CARDC2'), '%PDF-half');
+    writeFileSync(path.join(docs, 'notes.txt'), 'not a card document');
+    expect(await session.doLogout()).toBe(true);
+    expect(readdirSync(docs)).toEqual(['notes.txt']);
+    expect(debugLines()).toContain('Deleted left over CARDOLD9 ');
+  });
+
+  it('leaves documents a failed sign-out could not reach to the next start, which deletes them', async () => {
+    const dir = tempDir();
+    const docs = docsDir(dir);
+    const files = { ...nodeFilesPlatform(docs) };
+    const session = await signedInWithDocuments(dir, files);
+    // A start with the user still signed in keeps them.
+    await startSession(dir, 'http://127.0.0.1:9');
+    expect(readdirSync(docs).sort()).toEqual(['CARDC1', 'CARDC2']);
+
+    files.documentsDirectory = () =>
+      Promise.reject(new PlainFailure('The documents folder could not be found'));
+    expect(await session.doLogout()).toBe(true);
+    expect(readdirSync(docs).sort()).toEqual(['CARDC1', 'CARDC2']);
+    expect(await session.db.queryAll('appuser')).toEqual([]);
+
+    const again = await startSession(dir, 'http://127.0.0.1:9');
+    expect(again.user.isanonymous).toBe(true);
+    expect(readdirSync(docs)).toEqual([]);
   });
 
   it('never deletes outside the documents folder for an odd card number', async () => {

@@ -51,11 +51,14 @@ describe('a native reply', () => {
   });
 
   it('passes on the words of a JSON body the native layer could not parse, to fail there', () => {
+    const words = 'The data couldn’t be read because it isn’t in the correct format.';
     const reply = nativeReply('ios', {
       status: 200,
       headers: { 'Content-Type': 'application/json' },
-      data: 'The data couldn’t be read because it isn’t in the correct format.',
+      data: words,
     });
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    expect(text(reply.body)).toBe(words);
     expect(() => JSON.parse(text(reply.body))).toThrow();
   });
 });

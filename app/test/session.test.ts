@@ -88,11 +88,14 @@ describe('the busy flag', () => {
     expect(seen).toEqual([false, true, true, false]);
   });
 
-  it('each session has its own free flag', () => {
-    const session = new Session(AppUser.anonymous(), noDatabase, noServices);
-    expect(session.appstate.isbusy).toBe(false);
-    expect(session.appstate).not.toBe(
-      new Session(AppUser.anonymous(), noDatabase, noServices).appstate,
-    );
+  it('each session has its own flag, free at first', () => {
+    const first = new Session(AppUser.anonymous(), noDatabase, noServices);
+    const second = new Session(AppUser.anonymous(), noDatabase, noServices);
+    let secondNotified = 0;
+    second.appstate.addListener(() => secondNotified++);
+    expect([first.appstate.isbusy, second.appstate.isbusy]).toEqual([false, false]);
+    first.appstate.setbusy();
+    expect([first.appstate.isbusy, second.appstate.isbusy]).toEqual([true, false]);
+    expect(secondNotified).toBe(0);
   });
 });

@@ -1,9 +1,11 @@
 // The card server's own database: accounts, cards, sign-in sessions and one-time passwords.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -72,7 +74,41 @@ CREATE TABLE hospitals (
 );
 `;
 
+// Version 2: what the guessing limits remember, so that a restart does not reset them.
+const SCHEMA_2 = `
+-- Wrong passwords in a row per user id (known or not); an attempt counts from before its check.
+CREATE TABLE sign_in_failures (
+  login_id TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+
+-- Each OTP message sent, and each wrong OTP, per card; kept for a day.
+CREATE TABLE otp_sends (
+  id INTEGER PRIMARY KEY,
+  sevo_no TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX otp_sends_by_card ON otp_sends (sevo_no, at);
+CREATE TABLE otp_failures (
+  id INTEGER PRIMARY KEY,
+  sevo_no TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX otp_failures_by_card ON otp_failures (sevo_no, at);
+
+CREATE INDEX sessions_by_user ON sessions (account_id, family_sevo_no, created_at);
+`;
+
+/** The database and its journal files are for this server's user only: they hold password hashes. */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export function openDatabase(file: string): Db {
+  // SQLite gives the journal files it creates the permissions of the database file.
+  ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -80,6 +116,12 @@ export function openDatabase(file: string): Db {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(SCHEMA_2);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version === 1) {
+    db.transaction(() => {
+      db.exec(SCHEMA_2);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

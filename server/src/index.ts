@@ -1,18 +1,22 @@
 // The reference card server as a library: started by the CLI, the demo and the tests.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { buildApp } from './app.js';
 import { CardService } from './cardService.js';
 import { openDatabase } from './db.js';
+import type { ServerLimits } from './limits.js';
+import { DEFAULT_LIMITS } from './limits.js';
 import { loadSeed, readSeed } from './seed.js';
 import type { SmsSender } from './sms.js';
 import { OutboxSmsSender } from './sms.js';
 import { Store } from './store.js';
 
 export { verifyCardQrText } from './cards/qr.js';
+export type { ServerLimits } from './limits.js';
+export { DEFAULT_LIMITS, TEST_SUITE_LIMITS } from './limits.js';
 export { DEMO, DEMO_SEED_FILE } from './seed.js';
 export type { SmsMessage, SmsSender } from './sms.js';
 export { latestOtp, OUTBOX_FILE, readOutbox } from './sms.js';
@@ -28,7 +32,8 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
 export const QR_KEY_FILE = 'qr-signing.key';
 export const DATABASE_FILE = 'cards.sqlite';
 
-export interface ReferenceServerOptions {
+/** Every limit of `ServerLimits` may be given; the others keep `DEFAULT_LIMITS`. */
+export interface ReferenceServerOptions extends Partial<ServerLimits> {
   /** Listen address; 127.0.0.1 unless given. */
   host?: string;
   /** 0 picks a free port. */
@@ -36,7 +41,10 @@ export interface ReferenceServerOptions {
   dataDir: string;
   /** Loaded only into a data directory whose database holds no accounts yet. */
   seedFile?: string;
-  /** Browser origins allowed by CORS; "*" allows any. */
+  /**
+   * Browser origins allowed to call the server (the server's own origin always is); "*"
+   * allows any. A request from any other origin is refused before it does anything.
+   */
   allowedOrigins?: string[];
   /** PEM texts; the server speaks HTTPS when given. */
   tls?: { cert: string; key: string };
@@ -48,16 +56,8 @@ export interface ReferenceServerOptions {
   portalUrl?: string;
   /** Delivers the OTP messages; the outbox file of the data directory by default. */
   smsSender?: SmsSender;
-  /** The clock, in milliseconds since 1970; for tests of expiry. */
+  /** The clock, in milliseconds since 1970; for tests of expiry and of the limits. */
   now?: () => number;
-  /** 5 minutes by default. */
-  otpLifetimeMs?: number;
-  /** Wrong and right attempts together per OTP; 5 by default. */
-  otpMaxAttempts?: number;
-  /** 30 seconds by default. */
-  otpResendIntervalMs?: number;
-  /** 30 days by default. A new sign-in leaves earlier tokens working until they expire. */
-  userTokenLifetimeMs?: number;
 }
 
 export interface ReferenceServer {
@@ -68,7 +68,9 @@ export interface ReferenceServer {
   close(): Promise<void>;
   /**
    * Ends every session of a user, by the id they sign in with (a family member: the card
-   * number); their user and card tokens stop working. Returns how many sessions ended.
+   * number); their user and card tokens stop working. An employee's or pensioner's id ends the
+   * sessions of the family members signed in on the account's cards too. Returns how many
+   * sessions ended.
    */
   revokeUserTokens(userId: string): number;
 }
@@ -95,7 +97,14 @@ export async function startReferenceServer(
   options: ReferenceServerOptions,
 ): Promise<ReferenceServer> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // Password hashes and the QR key live here: for this server's user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ServerLimits)[]) {
+    const value = options[key];
+    if (value !== undefined) limits[key] = value;
+  }
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const db = openDatabase(join(dataDir, DATABASE_FILE));
@@ -112,18 +121,18 @@ export async function startReferenceServer(
       qrSigningKey: options.qrSigningKey ?? dataDirKey(dataDir),
       now,
       log,
-      otpLifetimeMs: options.otpLifetimeMs ?? 5 * 60_000,
-      otpMaxAttempts: options.otpMaxAttempts ?? 5,
-      otpResendIntervalMs: options.otpResendIntervalMs ?? 30_000,
-      userTokenLifetimeMs: options.userTokenLifetimeMs ?? 30 * 24 * 60 * 60_000,
+      ...limits,
       portalUrl: () => options.portalUrl ?? url,
     });
     const app = await buildApp({
       store,
       cards,
       allowedOrigins: options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+      ownOrigin: () => url,
       tls: options.tls,
       log,
+      requestTimeoutMs: limits.requestTimeoutMs,
+      connectionTimeoutMs: limits.connectionTimeoutMs,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });

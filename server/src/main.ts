@@ -1,38 +1,9 @@
 // The reference server's command line: `tsx server/src/main.ts`, configured by environment.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
-import { DEFAULT_ALLOWED_ORIGINS, DEMO, DEMO_SEED_FILE, startReferenceServer } from './index.js';
+import { DEMO, DEMO_SEED_FILE, startReferenceServer } from './index.js';
+import { settings } from './settings.js';
 import { OUTBOX_FILE } from './sms.js';
-
-const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-function settings(env: NodeJS.ProcessEnv) {
-  const port = Number(env.SERVER_PORT ?? '8101');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`SERVER_PORT must be a port number, not "${env.SERVER_PORT}"`);
-  }
-  const certFile = env.TLS_CERT_FILE;
-  const keyFile = env.TLS_KEY_FILE;
-  if (Boolean(certFile) !== Boolean(keyFile)) {
-    throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
-  }
-  const origins = env.CORS_ORIGINS?.split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  return {
-    host: env.SERVER_HOST || '127.0.0.1',
-    port,
-    dataDir: resolve(env.DATA_DIR || resolve(REPOSITORY_ROOT, '.data')),
-    tls:
-      certFile && keyFile
-        ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') }
-        : undefined,
-    allowedOrigins: origins && origins.length > 0 ? origins : [...DEFAULT_ALLOWED_ORIGINS],
-    qrSigningKey: env.QR_SIGNING_KEY || undefined,
-  };
-}
 
 async function main(): Promise<void> {
   const s = settings(process.env);

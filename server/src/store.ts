@@ -135,18 +135,38 @@ export class Store {
   }
 
   /**
-   * Ends every session of an employee or pensioner (by the id they sign in with) or of a
-   * family member (by card number). Returns how many were still live.
+   * Ends every session of an employee or pensioner (by the id they sign in with), those of
+   * the family members who signed in on the account's cards included, or of one family member
+   * (by card number). Returns how many were still live.
    */
   revokeSessions(userId: string, now: number): number {
     return this.db
       .prepare(
         `UPDATE sessions SET revoked_at = ?
          WHERE revoked_at IS NULL AND (
-           family_sevo_no = ? OR
-           (family_sevo_no IS NULL AND account_id IN (SELECT id FROM accounts WHERE login_id = ?)))`,
+           family_sevo_no = ? OR account_id IN (SELECT id FROM accounts WHERE login_id = ?))`,
       )
       .run(now, userId, userId).changes;
+  }
+
+  /**
+   * Ends the oldest live sessions of one user (the account's own sign-ins when
+   * `familySevoNo` is null, else one family card's) beyond the newest `keep`.
+   */
+  endOldestSessions(
+    accountId: number,
+    familySevoNo: string | null,
+    keep: number,
+    now: number,
+  ): number {
+    return this.db
+      .prepare(
+        `DELETE FROM sessions WHERE id IN (
+           SELECT id FROM sessions
+           WHERE account_id = ? AND family_sevo_no IS ? AND revoked_at IS NULL AND expires_at > ?
+           ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(accountId, familySevoNo, now, keep).changes;
   }
 
   /** Drops sessions that can no longer be used, with their card tokens. */
@@ -156,9 +176,12 @@ export class Store {
       .run(now);
   }
 
+  /** A card's token is the same for every card list of one session, so it is kept once. */
   insertCardToken(tokenHash: string, sessionId: number, sevoNo: string): void {
     this.db
-      .prepare('INSERT INTO card_tokens (token_hash, session_id, sevo_no) VALUES (?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO card_tokens (token_hash, session_id, sevo_no) VALUES (?, ?, ?)',
+      )
       .run(tokenHash, sessionId, sevoNo);
   }
 
@@ -215,6 +238,80 @@ export class Store {
         )
         .run(now, sevoNo, otpHash).changes === 1
     );
+  }
+
+  /** Wrong passwords in a row for a user id, and when the last attempt was counted. */
+  getSignInFailures(loginId: string): { failures: number; last_at: number } | undefined {
+    return this.db
+      .prepare('SELECT failures, last_at FROM sign_in_failures WHERE login_id = ?')
+      .get(loginId) as { failures: number; last_at: number } | undefined;
+  }
+
+  /** Counts an attempt as a failure before the password is checked; a success clears it. */
+  countSignInFailure(loginId: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sign_in_failures (login_id, failures, last_at) VALUES (?, 1, ?)
+         ON CONFLICT (login_id) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+      )
+      .run(loginId, now);
+  }
+
+  clearSignInFailures(loginId: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE login_id = ?').run(loginId);
+  }
+
+  /** The OTP messages sent for a card since `since`: how many, and when the last was. */
+  otpSendsSince(sevoNo: string, since: number): { count: number; last: number | null } {
+    return this.db
+      .prepare(
+        'SELECT count(*) AS count, max(at) AS last FROM otp_sends WHERE sevo_no = ? AND at > ?',
+      )
+      .get(sevoNo, since) as { count: number; last: number | null };
+  }
+
+  insertOtpSend(sevoNo: string, at: number): number {
+    return Number(
+      this.db.prepare('INSERT INTO otp_sends (sevo_no, at) VALUES (?, ?)').run(sevoNo, at)
+        .lastInsertRowid,
+    );
+  }
+
+  deleteOtpSend(id: number): void {
+    this.db.prepare('DELETE FROM otp_sends WHERE id = ?').run(id);
+  }
+
+  /** The wrong OTPs for a card since `since`: how many, and when the last was. */
+  otpFailuresSince(sevoNo: string, since: number): { count: number; last: number | null } {
+    return this.db
+      .prepare(
+        'SELECT count(*) AS count, max(at) AS last FROM otp_failures WHERE sevo_no = ? AND at > ?',
+      )
+      .get(sevoNo, since) as { count: number; last: number | null };
+  }
+
+  insertOtpFailure(sevoNo: string, at: number): number {
+    return Number(
+      this.db.prepare('INSERT INTO otp_failures (sevo_no, at) VALUES (?, ?)').run(sevoNo, at)
+        .lastInsertRowid,
+    );
+  }
+
+  deleteOtpFailure(id: number): void {
+    this.db.prepare('DELETE FROM otp_failures WHERE id = ?').run(id);
+  }
+
+  /**
+   * Drops what the limits no longer need: counts older than `forgetBefore`, and OTPs past
+   * their lifetime.
+   */
+  deleteStaleLimitRows(now: number, forgetBefore: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(forgetBefore);
+      this.db.prepare('DELETE FROM otp_failures WHERE at <= ?').run(forgetBefore);
+      this.db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?').run(forgetBefore);
+      this.db.prepare('DELETE FROM otps WHERE expires_at <= ?').run(now);
+    });
   }
 
   queryHospitals(): Hospital[] {

@@ -1,10 +1,13 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cardQrText } from '../src/cards/qr.js';
-import { DEMO, verifyCardQrText } from '../src/index.js';
+import { DATABASE_FILE, DEMO, verifyCardQrText } from '../src/index.js';
 import type { TestServer } from './helpers.js';
-import { signIn, startTestServer, stopTestServers } from './helpers.js';
+import { HASHING, signIn, startTestServer, stopTestServers } from './helpers.js';
 import { qrTexts, readCardPdf } from './pdf.js';
 
 afterEach(stopTestServers);
@@ -25,7 +28,7 @@ function decodeDataUrl(url: string) {
   return { width: png.width, height: png.height, rgba: new Uint8ClampedArray(png.data) };
 }
 
-describe('POST /sevo_card.php', () => {
+describe('POST /sevo_card.php', HASHING, () => {
   it('sends a one-page PDF with the holder, the QR picture and one link to the portal', async () => {
     const server = await startTestServer({
       qrSigningKey: KEY,
@@ -84,6 +87,26 @@ describe('POST /sevo_card.php', () => {
       expect(verifyCardQrText(qr ?? '', KEY)?.sevoNo).toBe(card.sevo_no);
       expect(decodeDataUrl(card.profile_pic).width).toBeGreaterThanOrEqual(96);
     }
+  });
+
+  it("draws a card's document once, and again when the card changes", async () => {
+    const server = await startTestServer();
+    const [self] = await cardsOf(server, DEMO.pensioner);
+    const fetchPdf = async () =>
+      new Uint8Array(
+        await (
+          await server.post('/sevo_card.php', { sevo_card_token: self?.sevo_card_token ?? '' })
+        ).arrayBuffer(),
+      );
+    const first = await fetchPdf();
+    // A document drawn anew would carry another creation time (to the second).
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(await fetchPdf()).toEqual(first);
+
+    const db = new Database(join(server.dataDir, DATABASE_FILE));
+    db.prepare('UPDATE cards SET validity = ? WHERE sevo_no = ?').run('2040-01-31', self?.sevo_no);
+    db.close();
+    expect((await readCardPdf(await fetchPdf())).texts).toContain('2040-01-31');
   });
 
   it.each([

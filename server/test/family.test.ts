@@ -6,6 +6,7 @@ import {
   DETAIL_KEYS,
   FAMILY_STEP,
   familySignIn,
+  HASHING,
   requestFamilyOtp,
   startTestServer,
   stopTestServers,
@@ -16,7 +17,7 @@ afterEach(stopTestServers);
 
 const failureShape = { status: 'failure', data: { error: text } };
 
-describe('family sign-in', () => {
+describe('family sign-in', HASHING, () => {
   it('runs end to end: masked number, OTP by SMS outbox, sign-in with the family cards', async () => {
     const server = await startTestServer();
     const { step1, step2, otp } = await requestFamilyOtp(server);
@@ -63,6 +64,22 @@ describe('family sign-in', () => {
     });
     expect(reply).toEqual(failureShape);
   });
+
+  it.each([
+    ['1', { request_type: FAMILY_STEP[1] }],
+    ['2', { request_type: FAMILY_STEP[2], mask_mobile_no: '******0101' }],
+    ['3', { request_type: FAMILY_STEP[3], otp_entered: '123456' }],
+  ])(
+    "step %s refuses the holder's own card as it refuses an unknown card",
+    async (_step, fields) => {
+      const server = await startTestServer();
+      const reply = (sevoNo: string) =>
+        server.postJson('/sevo_auth.php', { ...fields, sevo_no: sevoNo });
+      // VMC1000101 is the employee's SELF card, and it has a mobile number of its own.
+      expect(await reply('VMC1000101')).toEqual(await reply('VMC9999999'));
+      expect(readOutbox(server.dataDir)).toEqual([]);
+    },
+  );
 
   it('step 2 with a mask that is not the registered one sends nothing', async () => {
     const server = await startTestServer();
@@ -121,7 +138,7 @@ describe('family sign-in', () => {
   });
 
   it('ends the OTP after 5 attempts, even when the fifth is right', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ addressHashLimit: 10 });
     const { otp = '' } = await requestFamilyOtp(server);
     const wrong = otp === '000000' ? '000001' : '000000';
     // Sent side by side: a limit checked only after the slow hash comparison would let all

@@ -1,10 +1,26 @@
 // A fresh reference server per test on 127.0.0.1, with a temporary data directory.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import type { ReferenceServer, ReferenceServerOptions } from '../src/index.js';
-import { DEMO, DEMO_SEED_FILE, latestOtp, startReferenceServer } from '../src/index.js';
+import {
+  DATABASE_FILE,
+  DEMO,
+  DEMO_SEED_FILE,
+  latestOtp,
+  startReferenceServer,
+} from '../src/index.js';
+
+/**
+ * For tests that hash passwords or OTPs (scrypt, about 80 ms each here, far more on a loaded
+ * machine), which every test that starts a seeded server does: Vitest's 5 seconds are not
+ * enough when the machine is busy.
+ */
+export const HASHING = { timeout: 60_000 };
 
 export interface TestServer extends ReferenceServer {
   logLines: string[];
@@ -52,6 +68,57 @@ export async function startTestServer(
     postJson: async (path, fields) =>
       (await (await post(path, fields)).json()) as Record<string, unknown>,
   };
+}
+
+/** A form POST sent from another loopback address, as a second client would; JSON reply. */
+export function postFrom(
+  localAddress: string,
+  server: ReferenceServer,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Record<string, unknown>);
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
+  });
+}
+
+/** How many rows a table of the server's database holds, read beside the running server. */
+export function countRows(server: ReferenceServer, table: string): number {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The error text of a failure reply, or "success". */
+export function outcome(reply: Record<string, unknown>): string {
+  return reply.status === 'success'
+    ? 'success'
+    : String((reply.data as { error?: unknown })?.error);
 }
 
 /** Closes every server started by the test file and removes its data; for afterEach. */

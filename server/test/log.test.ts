@@ -3,6 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { DEMO, readOutbox } from '../src/index.js';
 import {
   familySignIn,
+  HASHING,
   requestFamilyOtp,
   signIn,
   startTestServer,
@@ -18,7 +19,7 @@ type Reply = {
   };
 };
 
-it('writes no password, OTP or token to the log', async () => {
+it('writes no password, OTP or token to the log', HASHING, async () => {
   const server = await startTestServer();
   const secrets: string[] = [DEMO.employee.password, DEMO.pensioner.password, 'a-wrong-password'];
   const collect = (reply: unknown) => {

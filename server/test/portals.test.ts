@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, stopTestServers } from './helpers.js';
+import { HASHING, startTestServer, stopTestServers } from './helpers.js';
 
 afterEach(stopTestServers);
 
@@ -11,7 +11,7 @@ const search = async (url: string, query: string) => {
   return (await res.json()) as { query: string; results: { name: string }[] };
 };
 
-describe('GET /dovrinportal/hospitalsearch.php', () => {
+describe('GET /dovrinportal/hospitalsearch.php', HASHING, () => {
   // Queries are encoded as the app encodes them: a blank as %20, "&", "#", "=" escaped.
   it.each([
     ['blanks', 'odile kestrel', ['St. Odile & Kestrel Infirmary']],
@@ -48,7 +48,7 @@ describe('GET /dovrinportal/hospitalsearch.php', () => {
   });
 });
 
-describe('pictures and pages', () => {
+describe('pictures and pages', HASHING, () => {
   it.each([
     '/1_modules_dashboard/custom/images/employee.png',
     '/1_modules_dashboard/custom/images/retired2.png',

@@ -4,6 +4,7 @@ import { DEMO } from '../src/index.js';
 import {
   cardShape,
   DETAIL_KEYS,
+  HASHING,
   signIn,
   startTestServer,
   stopTestServers,
@@ -20,7 +21,7 @@ type Login = {
   };
 };
 
-describe('POST /sevo_auth.php with username and password', () => {
+describe('POST /sevo_auth.php with username and password', HASHING, () => {
   it('signs the employee in with every detail key and the generated cards only', async () => {
     const server = await startTestServer();
     const res = await server.post('/sevo_auth.php', {

@@ -4,7 +4,9 @@ import { DEMO } from '../src/index.js';
 import type { TestServer } from './helpers.js';
 import {
   cardShape,
+  countRows,
   familySignIn,
+  HASHING,
   requestFamilyOtp,
   signIn,
   startTestServer,
@@ -40,8 +42,8 @@ const cardStatus = async (server: TestServer, token: string) =>
 
 const signedOut = { status: 'failure', data: { error: text } };
 
-describe('POST /sevo_auth_token.php', () => {
-  it('lists the current cards of a valid token, with new card tokens that open the documents', async () => {
+describe('POST /sevo_auth_token.php', HASHING, () => {
+  it('lists the current cards of a valid token, with the card tokens of its sign-in', async () => {
     const server = await startTestServer();
     const { userToken, cardToken } = await signedIn(server);
     const reply = await refresh(server, userToken);
@@ -55,9 +57,8 @@ describe('POST /sevo_auth_token.php', () => {
         ],
       },
     });
-    const fresh = (reply.data as Cards).get_generated_cards_details?.[0]?.sevo_card_token ?? '';
-    expect(fresh).not.toBe(cardToken);
-    expect(await cardStatus(server, fresh)).toBe(200);
+    const again = (reply.data as Cards).get_generated_cards_details?.[0]?.sevo_card_token ?? '';
+    expect(again).toBe(cardToken);
     expect(await cardStatus(server, cardToken)).toBe(200);
   });
 
@@ -80,6 +81,54 @@ describe('POST /sevo_auth_token.php', () => {
     const first = await signedIn(server);
     await signedIn(server);
     expect((await refresh(server, first.userToken)).status).toBe('success');
+  });
+
+  it('keeps one token per card and session over many refreshes, and no dead sessions', async () => {
+    const server = await startTestServer({ userTokenLifetimeMs: 60_000 });
+    const stale = await signedIn(server);
+    server.advance(60_000);
+    const { userToken, cardToken } = await signedIn(server);
+    for (let i = 0; i < 5; i++) expect((await refresh(server, userToken)).status).toBe('success');
+    // The expired sign-in is gone with its card tokens; the live one holds one token per card.
+    expect(countRows(server, 'sessions')).toBe(1);
+    expect(countRows(server, 'card_tokens')).toBe(3);
+    expect(await cardStatus(server, cardToken)).toBe(200);
+    expect(await cardStatus(server, stale.cardToken)).toBe(404);
+  });
+
+  it("ends the oldest sessions of a user past the cap, and no one else's", async () => {
+    const server = await startTestServer({ maxSessionsPerUser: 2 });
+    const { otp } = await requestFamilyOtp(server);
+    const family = (await familySignIn(server, otp ?? '')) as {
+      data: { pch_primary_details: { user_token: string } };
+    };
+    const [first, second, third] = [
+      await signedIn(server),
+      await signedIn(server),
+      await signedIn(server),
+    ];
+    expect(await refresh(server, first?.userToken ?? '')).toEqual(signedOut);
+    expect(await cardStatus(server, first?.cardToken ?? '')).toBe(404);
+    for (const token of [second?.userToken, third?.userToken]) {
+      expect((await refresh(server, token ?? '')).status).toBe('success');
+    }
+    // The family member's sign-in on the same account is a user of its own.
+    expect((await refresh(server, family.data.pch_primary_details.user_token)).status).toBe(
+      'success',
+    );
+  });
+
+  it("ends the family members' sessions when the account holder's are revoked", async () => {
+    const server = await startTestServer();
+    const { otp } = await requestFamilyOtp(server);
+    const family = (await familySignIn(server, otp ?? '')) as {
+      data: { pch_primary_details: { user_token: string } } & Cards;
+    };
+    const familyCard = family.data.get_generated_cards_details?.[0]?.sevo_card_token ?? '';
+    await signedIn(server);
+    expect(server.revokeUserTokens(DEMO.employee.userid)).toBe(2);
+    expect(await refresh(server, family.data.pch_primary_details.user_token)).toEqual(signedOut);
+    expect(await cardStatus(server, familyCard)).toBe(404);
   });
 
   it('refuses a revoked token, and the card tokens handed out with it', async () => {

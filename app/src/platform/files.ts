@@ -1,3 +1,9 @@
+/** A file found in a folder: its name, and the path the other operations take for it. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+}
+
 /**
  * The files seam: the app's private data directory, where card documents are kept. Paths are
  * the directory's path joined with a file name by "/". Every operation rejects with a
@@ -20,4 +26,10 @@ export interface FilesPlatform {
   delete(path: string): Promise<void>;
   /** The whole content of the file at `path`. */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The files directly in `directory` (no folders), in no particular order. On devices the path
+   * of each is the address the file plugin gives for it, so a name with characters that mean
+   * something in an address still leads to that file.
+   */
+  list(directory: string): Promise<FolderEntry[]>;
 }

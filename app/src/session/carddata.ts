@@ -7,8 +7,9 @@ import {
   CardDocument,
   cardDocumentPath,
   FALLBACK_SEVONO,
-  isPlainFileNamePiece,
+  isCardFileNumber,
   partialDocumentPath,
+  removeLeftoverDocuments,
 } from './carddocument';
 import {
   CARD_PATH,
@@ -18,7 +19,7 @@ import {
   TOKEN_PATH,
   withSlowLimit,
 } from './cardserver';
-import type { Session } from './session';
+import type { ExchangeContext } from './exchangecontext';
 
 /** Replaces the user's card records that carry the refreshed card's number; adds none. */
 function replaceRefreshed(user: AppUser, card: FamilyMember): void {
@@ -28,7 +29,7 @@ function replaceRefreshed(user: AppUser, card: FamilyMember): void {
   user.members = user.members.map((member) => (member.sevono === card.sevono ? card : member));
 }
 
-export async function refreshData(session: Session): Promise<true | undefined> {
+export async function refreshData(session: ExchangeContext): Promise<true | undefined> {
   const { appstate } = session;
   debuglog('Refreshing ');
   if (appstate.isbusy) {
@@ -87,26 +88,43 @@ function convertCard(card: unknown): FamilyMember {
   }
 }
 
-const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const PDF_HEADER = new TextEncoder().encode('%PDF-');
+/** How far into the file PDF readers look for the header. */
+const PDF_HEADER_WITHIN = 1024;
 
-/** Only a 2xx reply whose body is a PDF is a card document. */
+function hasPdfHeader(body: Uint8Array): boolean {
+  const last = Math.min(body.length, PDF_HEADER_WITHIN) - PDF_HEADER.length;
+  for (let start = 0; start <= last; start++) {
+    if (PDF_HEADER.every((byte, index) => body[start + index] === byte)) return true;
+  }
+  return false;
+}
+
+/** Markup: after blanks and a byte-order mark, the body begins with "<". */
+function isMarkup(body: Uint8Array): boolean {
+  const text = new TextDecoder().decode(body.subarray(0, 64));
+  return /^[\uFEFF\s]*</.test(text);
+}
+
+/**
+ * Only a 2xx reply whose body is a PDF is a card document. Like PDF readers, the header may
+ * follow a few stray bytes (a byte-order mark, a blank line); a web page is never one.
+ */
 function isCardDocument(reply: HttpReply): boolean {
   return (
-    reply.status >= 200 &&
-    reply.status < 300 &&
-    PDF_MAGIC.every((byte, index) => reply.body[index] === byte)
+    reply.status >= 200 && reply.status < 300 && hasPdfHeader(reply.body) && !isMarkup(reply.body)
   );
 }
 
 export async function downloadcard(
-  session: Session,
+  session: ExchangeContext,
   sevono: string,
   sevocardtoken: string | undefined,
 ): Promise<CardDocument | undefined> {
   const { appstate } = session;
   const { files } = session.services;
   if (appstate.isbusy) debuglog('Already Busy in Some Task');
-  if (!isPlainFileNamePiece(sevono)) {
+  if (!isCardFileNumber(sevono)) {
     debuglog(`Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`);
     return undefined;
   }
@@ -153,7 +171,7 @@ export async function downloadcard(
   return document;
 }
 
-export async function doLogout(session: Session): Promise<true> {
+export async function doLogout(session: ExchangeContext): Promise<true> {
   const { appstate, db } = session;
   const { files } = session.services;
   appstate.setbusy();
@@ -162,7 +180,7 @@ export async function doLogout(session: Session): Promise<true> {
     const directory = await files.documentsDirectory();
     for (const member of session.user.members) {
       const sevono = member.sevono ?? FALLBACK_SEVONO;
-      if (!isPlainFileNamePiece(sevono)) {
+      if (!isCardFileNumber(sevono)) {
         debuglog(`Skipped the card number that cannot name a file: ${JSON.stringify(sevono)}`);
         continue;
       }
@@ -175,6 +193,9 @@ export async function doLogout(session: Session): Promise<true> {
         debuglog(logFailure(failure));
       }
     }
+    // Documents of cards no longer listed, left by a sign-out that could not reach them, or cut
+    // off by a crash: none of them belongs to anybody once this user has gone.
+    await removeLeftoverDocuments(files);
   } catch (failure) {
     failed = failure;
   }

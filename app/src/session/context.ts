@@ -1,5 +1,5 @@
 /** The session and its busy flag, published by the root to every screen beneath it. */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../utils/changenotifier';
 import type { AppState } from './appstate';
@@ -8,15 +8,20 @@ import type { Session } from './session';
 export const SessionContext = createContext<Session | null>(null);
 export const AppStateContext = createContext<AppState | null>(null);
 
-/** Redraws the calling view whenever `holder` notifies. */
+/**
+ * Redraws the calling view whenever `holder` notifies. The subscription is made once per holder,
+ * not on every draw.
+ */
 export function useNotifier(holder: ChangeNotifier): void {
-  useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       holder.addListener(onChange);
       return () => holder.removeListener(onChange);
     },
-    () => holder.version,
+    [holder],
   );
+  const version = useCallback(() => holder.version, [holder]);
+  useSyncExternalStore(subscribe, version);
 }
 
 export function useSession(): Session {

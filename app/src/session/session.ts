@@ -9,6 +9,7 @@ import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';
 import type { CardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
+import type { ExchangeContext } from './exchangecontext';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 
 /** What the session's exchanges reach beyond the local database. */
@@ -29,7 +30,7 @@ export interface SessionServices {
  * The exchanges never fail towards their caller: every failure reaches the user as a message on
  * `messagecontroller`, and the caller gets the neutral result.
  */
-export class Session extends ChangeNotifier {
+export class Session extends ChangeNotifier implements ExchangeContext {
   readonly appstate = new AppState();
   readonly messagecontroller = new BroadcastStream<AppMessage>();
   readonly limits: ExchangeLimits;

@@ -11,7 +11,7 @@ import {
   ServerReply,
   withAuthLimit,
 } from './cardserver';
-import type { Session } from './session';
+import type { ExchangeContext } from './exchangecontext';
 
 function convert<T>(words: string, work: () => T): T {
   try {
@@ -58,7 +58,7 @@ function saveSignedInUser(db: Database, user: AppUser): Promise<void> {
 }
 
 export async function doLogin(
-  session: Session,
+  session: ExchangeContext,
   username: string,
   password: string,
   usertype: string,
@@ -96,7 +96,7 @@ export async function doLogin(
 }
 
 export async function getFamilyMobileno(
-  session: Session,
+  session: ExchangeContext,
   sevono: string,
 ): Promise<string | undefined> {
   const { appstate } = session;
@@ -118,7 +118,10 @@ export async function getFamilyMobileno(
   return mask;
 }
 
-export async function getFamilyOTP(session: Session, sevono: string): Promise<string | undefined> {
+export async function getFamilyOTP(
+  session: ExchangeContext,
+  sevono: string,
+): Promise<string | undefined> {
   const { appstate } = session;
   if (appstate.isbusy) return undefined;
   appstate.setbusy();

@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEMO_SEED_FILE, type ReferenceServer, startReferenceServer } from '@sevo/server';
+import {
+  DEMO_SEED_FILE,
+  type ReferenceServer,
+  startReferenceServer,
+  TEST_SUITE_LIMITS,
+} from '@sevo/server';
 import { afterAll, beforeAll } from 'vitest';
 
 export { DEMO, latestOtp } from '@sevo/server';
@@ -14,12 +19,13 @@ export function useReferenceServer(): () => ReferenceServer {
   let dataDir: string | undefined;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-reference-'));
-    // Several family sign-ins in one file ask for OTPs in quick succession.
+    // The tests sign the demo users in many times, a few with wrong passwords, and ask for
+    // OTPs for one card in quick succession: no throttle of the server may trip them.
     server = await startReferenceServer({
       port: 0,
       dataDir,
       seedFile: DEMO_SEED_FILE,
-      otpResendIntervalMs: 0,
+      ...TEST_SUITE_LIMITS,
     });
   });
   afterAll(async () => {

@@ -1,5 +1,12 @@
 // Hashing and generation of the server's secrets: passwords, one-time passwords and tokens.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 const COST = 16384;
 const BLOCK = 8;
@@ -52,6 +59,15 @@ export function decoyHash(): Promise<string> {
 /** A user or card token: 256 random bits, URL-safe. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * A card's token within one session, drawn from the session's user token: the same card gets
+ * the same token at every card list of the session, and the database holds nothing it could
+ * be computed from (only the user token's digest).
+ */
+export function cardTokenFor(userToken: string, sevoNo: string): string {
+  return createHmac('sha256', userToken).update(`card-token|${sevoNo}`, 'utf8').digest('base64url');
 }
 
 /** Tokens carry enough entropy that a plain digest is a safe way to keep them. */

@@ -16,11 +16,11 @@ export function registerCardServer(app: FastifyInstance, cards: CardService): vo
       case FORM_REQUEST.familyStep1:
         return cards.findMobile(field('sevo_no'));
       case FORM_REQUEST.familyStep2:
-        return cards.sendOtp(field('sevo_no'), field('mask_mobile_no'));
+        return cards.sendOtp(field('sevo_no'), field('mask_mobile_no'), request.ip);
       case FORM_REQUEST.familyStep3:
-        return cards.signInFamily(field('sevo_no'), field('otp_entered'));
+        return cards.signInFamily(field('sevo_no'), field('otp_entered'), request.ip);
       case null:
-        return cards.signIn(field('username'), field('password'));
+        return cards.signIn(field('username'), field('password'), request.ip);
       default:
         return failure('Unknown request type');
     }

@@ -2,6 +2,7 @@
  * The database seam on devices, over Capacitor's SQLite plugin: the platform's own SQLite, which
  * keeps every committed write itself. Loaded only on devices (the browser's is web/database.ts).
  */
+import { Capacitor } from '@capacitor/core';
 import {
   CapacitorSQLite,
   SQLiteConnection,
@@ -9,21 +10,17 @@ import {
 } from '@capacitor-community/sqlite';
 
 import type { DatabasePlatform, Row, SqlValue } from '../database';
+import { adoptPlainDatabaseFile } from '../databasefile';
+import type { NativeOs } from '../nativereply';
+import { fromNativeValue, toNativeArgument } from '../nativesql';
 import { openWithSteps, type SqlConnection } from '../sqlconnection';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
 
-// The native bridge carries JSON: blobs travel as arrays of byte values.
-const toEngine = (value: SqlValue): unknown =>
-  value instanceof Uint8Array ? Array.from(value) : value;
-
-function fromEngine(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return String(value);
-}
+// The blobs go over the native bridge in the form each platform's code takes.
+const nativeOs: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+const toEngine = (value: SqlValue): unknown => toNativeArgument(nativeOs, value);
+const fromEngine = (value: unknown): SqlValue => fromNativeValue(value);
 
 class PluginConnection implements SqlConnection {
   constructor(private readonly db: SQLiteDBConnection) {}
@@ -56,6 +53,7 @@ export const capacitorDatabasePlatform: DatabasePlatform = {
   joinPath: (directory, name) => (directory ? `${directory}/${name}` : name),
   async openDatabase(path, steps) {
     const name = path.split('/').pop() ?? path;
+    await adoptPlainDatabaseFile(sqlite, name);
     const existing = (await sqlite.isConnection(name, false)).result;
     const db = existing
       ? await sqlite.retrieveConnection(name, false)

@@ -25,6 +25,20 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const isWeb = Capacitor.getPlatform() === 'web';
+const WEB_DATA = `/${Directory.Data}`;
+
+/**
+ * Where the plugin is to read a folder. Devices take the folder's address. The browser's store
+ * keeps no entry for the data folder itself and refuses to read it by its path, but reads it
+ * named as the data directory.
+ */
+function folderToRead(folder: string): { path: string; directory?: Directory } {
+  if (!isWeb || (folder !== WEB_DATA && !folder.startsWith(`${WEB_DATA}/`)))
+    return { path: folder };
+  return { directory: Directory.Data, path: folder.slice(WEB_DATA.length + 1) };
+}
+
 export const capacitorFilesPlatform: FilesPlatform = {
   documentsDirectory() {
     return plainly('The documents folder could not be found', async () => {
@@ -48,7 +62,7 @@ export const capacitorFilesPlatform: FilesPlatform = {
   },
   rename(from, to) {
     return plainly('The file could not be moved into place', async () => {
-      if (Capacitor.getPlatform() !== 'web') {
+      if (!isWeb) {
         await Filesystem.rename({ from, to });
         return;
       }
@@ -67,6 +81,14 @@ export const capacitorFilesPlatform: FilesPlatform = {
     return plainly('The file could not be read', async () => {
       const { data } = await Filesystem.readFile({ path });
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    });
+  },
+  list(folder) {
+    return plainly('The folder could not be read', async () => {
+      const { files } = await Filesystem.readdir(folderToRead(folder));
+      return files
+        .filter((file) => file.type === 'file')
+        .map((file) => ({ name: file.name, path: file.uri || `${folder}/${file.name}` }));
     });
   },
 };

@@ -1,5 +1,6 @@
 /** The files seam in Node (tests and tools): real files in a folder given by the caller. */
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { plainly } from '../failure';
 import type { FilesPlatform } from '../files';
@@ -41,6 +42,13 @@ export function nodeFilesPlatform(directory: string): FilesPlatform {
       return plainly(
         'The file could not be read',
         async () => new Uint8Array(await readFile(path)),
+      );
+    },
+    list(folder) {
+      return plainly('The folder could not be read', async () =>
+        (await readdir(folder, { withFileTypes: true }))
+          .filter((entry) => entry.isFile())
+          .map((entry) => ({ name: entry.name, path: join(folder, entry.name) })),
       );
     },
   };

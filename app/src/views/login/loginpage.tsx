@@ -1,9 +1,73 @@
-import { IonContent } from '@ionic/react';
+/** The login screen: whom the user signs in as, the user id, and the way to the portal. */
+import './login.css';
+
+import { IonButton } from '@ionic/react';
+import { useState } from 'react';
+
+import { usePlatform } from '../../platform/context';
+import type { Session } from '../../session/session';
+import { TopBar } from '../../utils/viewutils';
+import { AppPage, useAppPageState } from '../apppage/apppage';
+import { InputForm } from './inputform';
+import { LoginParameters, LoginParametersContext, useLoginParameters } from './loginparameters';
+import { backgroundshapes } from './shapes';
+import { UsertypeImage } from './usertypeimage';
+import { UsertypeOptions } from './usertypeoptions';
+import { PORTAL_HOME, USER_TYPE_VIEWS } from './usertypes';
+
+function RegisterPrompt() {
+  const { userType } = useLoginParameters();
+  const { browser } = usePlatform();
+  return (
+    <div className="login-register">
+      <p className="login-register-prompt">{USER_TYPE_VIEWS[userType].prompt}</p>
+      <IonButton fill="clear" onClick={() => void browser.open(PORTAL_HOME).catch(() => undefined)}>
+        Register Here{' '}
+      </IonButton>
+    </div>
+  );
+}
+
+function buildPage(session: Session, userid: string, setUserid: (text: string) => void) {
+  return (
+    <div className="login-page">
+      <div className="login-canvas">
+        <div className="login-topbar">
+          <TopBar />
+        </div>
+        <div className="login-column">
+          <div className="login-band" />
+          <section className="login-choice" aria-labelledby="login-heading">
+            <h1 id="login-heading" className="login-heading">
+              LOGIN
+            </h1>
+            <p className="login-as">as</p>
+            <UsertypeImage />
+            <UsertypeOptions />
+          </section>
+          <section className="login-form-panel">
+            <InputForm session={session} userid={userid} onUseridChange={setUserid} />
+            <RegisterPrompt />
+          </section>
+        </div>
+        <div className="login-shapes" aria-hidden="true">
+          {backgroundshapes()}
+        </div>
+      </div>
+    </div>
+  );
+}
 
 export default function LoginPage() {
+  const state = useAppPageState();
+  const [parameters] = useState(() => new LoginParameters());
+  // The id typed stays when the type changes: one text serves the fields of all three.
+  const [userid, setUserid] = useState('');
   return (
-    <IonContent className="ion-padding">
-      <h1>LoginPage</h1>
-    </IonContent>
+    <AppPage state={state}>
+      <LoginParametersContext.Provider value={parameters}>
+        {buildPage(state.session, userid, setUserid)}
+      </LoginParametersContext.Provider>
+    </AppPage>
   );
 }

@@ -1,0 +1,30 @@
+/**
+ * What the session's exchanges work with, and nothing more: the `Session` implements it and
+ * hands itself to them, so an exchange depends on these few parts rather than on the session.
+ */
+import type { AppUser } from '../models/appuser';
+import type { Database } from '../platform/database';
+import type { FilesPlatform } from '../platform/files';
+import type { HttpPlatform } from '../platform/http';
+import type { AppState } from './appstate';
+import type { ExchangeLimits } from './cardserver';
+
+export interface ExchangeServices {
+  readonly http: HttpPlatform;
+  /** The app's private documents directory, where card documents are kept. */
+  readonly files: FilesPlatform;
+}
+
+export interface ExchangeContext {
+  readonly db: Database;
+  readonly services: ExchangeServices;
+  /** The address of a card server path. */
+  endpoint(path: string): string;
+  readonly limits: ExchangeLimits;
+  /** The busy flag: set while an exchange runs, cleared on every way out of it. */
+  readonly appstate: AppState;
+  /** Sends a message of kind ERROR to the screens. */
+  sendErrorMessage(title: string, message: string): void;
+  /** The current user, replaced by a sign-in and a sign-out. */
+  user: AppUser;
+}

@@ -1,0 +1,180 @@
+/** The user-id form: the field of the chosen type and "Login", with the family members' OTP step. */
+import { IonButton, IonIcon, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
+import { idCardOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
+import type { Session } from '../../session/session';
+import { dismissKeyboard } from './keyboard';
+import { useLoginParameters, type UserTypeCode } from './loginparameters';
+import { PasswordForm, type SheetRequest } from './passwordform';
+import { USER_TYPE_VIEWS } from './usertypes';
+
+interface FieldLayer {
+  type: UserTypeCode;
+  serial: number;
+  state: 'shown' | 'entering' | 'leaving';
+}
+
+interface UseridFieldProps {
+  type: UserTypeCode;
+  value: string;
+  onChange?: (text: string) => void;
+  onEnter?: () => void;
+}
+
+function UseridField({ type, value, onChange, onEnter }: UseridFieldProps) {
+  const view = USER_TYPE_VIEWS[type];
+  return (
+    <IonInput
+      className="userid-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={view.label}
+      placeholder={view.hint}
+      helperText={view.help}
+      type="text"
+      inputmode="text"
+      name="username"
+      autocomplete="username"
+      autocorrect="off"
+      autocapitalize="off"
+      spellcheck={false}
+      enterkeyhint="next"
+      value={value}
+      onIonInput={(event) => onChange?.(event.detail.value ?? '')}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onEnter?.();
+      }}
+    >
+      <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+/**
+ * The field follows the chosen type: the new type's field slides up into place while the old
+ * one slides away. Both show the same text, which belongs to the page.
+ */
+function SlidingUseridField(props: Omit<UseridFieldProps, 'type'>) {
+  const { userType } = useLoginParameters();
+  const [layers, setLayers] = useState<FieldLayer[]>([
+    { type: userType, serial: 0, state: 'shown' },
+  ]);
+  const top = layers[layers.length - 1];
+  if (top && top.type !== userType) {
+    setLayers([
+      { ...top, state: 'leaving' },
+      { type: userType, serial: top.serial + 1, state: 'entering' },
+    ]);
+  }
+  const drop = (serial: number) =>
+    setLayers((current) => current.filter((layer) => layer.serial !== serial));
+
+  return (
+    <div className="userid-slot">
+      {layers.map((layer) =>
+        layer.state === 'leaving' ? (
+          <div
+            key={`T${layer.type}${layer.serial}`}
+            className="userid-layer leaving"
+            inert
+            aria-hidden="true"
+            onAnimationEnd={() => drop(layer.serial)}
+          >
+            <UseridField type={layer.type} value={props.value} />
+          </div>
+        ) : (
+          <div key={`T${layer.type}${layer.serial}`} className={`userid-layer ${layer.state}`}>
+            <UseridField type={layer.type} {...props} />
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
+export function InputForm({
+  session,
+  userid,
+  onUseridChange,
+}: {
+  session: Session;
+  userid: string;
+  onUseridChange: (text: string) => void;
+}) {
+  const parameters = useLoginParameters();
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [sheet, setSheet] = useState<SheetRequest | undefined>();
+
+  const openSheet = (request: SheetRequest) => {
+    dismissKeyboard();
+    setSheet(request);
+  };
+
+  // Any way of closing the dialog but "Yes" is a no.
+  const confirmOtp = (number: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        cssClass: 'otp-confirm',
+        message: `OTP will be sent to ${number}.  Continue ??`,
+        buttons: [
+          { text: 'Yes', role: 'confirm' },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const login = async () => {
+    if (userid === '') {
+      session.sendErrorMessage('User Blank', 'Type UserID');
+      return;
+    }
+    const usertype = parameters.userType;
+    if (usertype !== 'F') {
+      openSheet({ userid, label: 'Password', usertype });
+      return;
+    }
+    const number = await session.getFamilyMobileno(userid);
+    if (number === undefined) {
+      session.sendErrorMessage('Err', 'Invalid CARD NO');
+      return;
+    }
+    if (!(await confirmOtp(number))) return;
+    const sent = await session.getFamilyOTP(userid);
+    if (sent === undefined) {
+      session.sendErrorMessage('Err', 'Invalid CARD NO');
+      return;
+    }
+    openSheet({ userid, label: `OTP Sent to ${sent}`, usertype: 'F' });
+  };
+
+  return (
+    <div className="input-form">
+      <div className="input-form-row">
+        <div className="input-form-side" />
+        <div className="input-form-field">
+          <SlidingUseridField
+            value={userid}
+            onChange={onUseridChange}
+            onEnter={() => void login()}
+          />
+        </div>
+        <div className="input-form-side" />
+      </div>
+      <IonButton className="input-form-login" onClick={() => void login()}>
+        Login
+      </IonButton>
+      {/* Mounted only while open, so each sheet starts hidden and empty. */}
+      {sheet && (
+        <PasswordForm
+          request={sheet}
+          session={session}
+          onSignedIn={() => router.push('/home', 'root', 'replace')}
+          onClosed={() => setSheet(undefined)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+/** The user type chosen on the login screen, shared by the chips, the picture and the form. */
+import { createContext, useContext } from 'react';
+
+import { useNotifier } from '../../session/context';
+import { ChangeNotifier } from '../../utils/changenotifier';
+
+export type UserTypeCode = 'E' | 'P' | 'F';
+
+export class LoginParameters extends ChangeNotifier {
+  userType: UserTypeCode = 'E';
+
+  get usertype(): UserTypeCode {
+    return this.userType;
+  }
+
+  /** Notifies on every assignment, the same type again included. */
+  set usertype(value: UserTypeCode) {
+    this.userType = value;
+    this.notifyListeners();
+  }
+}
+
+export const LoginParametersContext = createContext<LoginParameters | null>(null);
+
+/** The login screen's parameters; the calling view redraws whenever the type is assigned. */
+export function useLoginParameters(): LoginParameters {
+  const parameters = useContext(LoginParametersContext);
+  if (!parameters) throw new Error('no login parameters above this view');
+  useNotifier(parameters);
+  return parameters;
+}

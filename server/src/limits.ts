@@ -1,0 +1,103 @@
+// The limits the card server keeps on guessing, load and token lifetimes. The defaults are
+// what a careful card server would use; test suites loosen the ones they could hit by accident.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface ServerLimits {
+  /** How long an OTP works; 5 minutes. */
+  otpLifetimeMs: number;
+  /** Wrong and right attempts together per OTP; 5. */
+  otpMaxAttempts: number;
+  /** Least time between two OTPs for one card; 30 seconds. */
+  otpResendIntervalMs: number;
+  /** OTP messages per card in 24 hours; 5. */
+  otpDailySmsLimit: number;
+  /** Wrong OTPs per card in 24 hours, over all its OTPs, before family sign-in locks; 10. */
+  otpFailureLimit: number;
+  /** How long family sign-in for a card stays locked after its last wrong OTP; 1 hour. */
+  otpLockMs: number;
+  /** 30 days. A new sign-in leaves earlier tokens working until they expire. */
+  userTokenLifetimeMs: number;
+  /** Live sessions of one user (sign-in id or family card); a new one ends the oldest; 10. */
+  maxSessionsPerUser: number;
+  /** Wrong passwords in a row for one user id that cost no wait; 3. */
+  signInFreeFailures: number;
+  /** The wait after the first failure past the free ones, doubled at each further one; 1 s. */
+  signInBackoffBaseMs: number;
+  /** The longest wait; 15 minutes. */
+  signInBackoffMaxMs: number;
+  /** Failed password sign-ins one client address may have in flight or behind it; 30. */
+  addressSignInLimit: number;
+  /** The time in which a client address's budget fills up again; 15 minutes. */
+  addressSignInWindowMs: number;
+  /** Hashes one client address may have running or waiting at once; more are "Server busy"; 4. */
+  addressHashLimit: number;
+  /** Password and OTP hashes computed at once; 2 (Node's thread pool has 4 threads). */
+  hashConcurrency: number;
+  /** Hashes that may wait for their turn; more are refused at once as "Server busy"; 16. */
+  hashQueueLimit: number;
+  /** Card documents drawn at once; 2. */
+  documentConcurrency: number;
+  /** Card documents kept ready, per card, validity and picture; 256. */
+  documentCacheSize: number;
+  /** Time to receive a whole request; 15 seconds. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent; 30 seconds. */
+  connectionTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+  otpLifetimeMs: 5 * MINUTE,
+  otpMaxAttempts: 5,
+  otpResendIntervalMs: 30 * SECOND,
+  otpDailySmsLimit: 5,
+  otpFailureLimit: 10,
+  otpLockMs: HOUR,
+  userTokenLifetimeMs: 30 * DAY,
+  maxSessionsPerUser: 10,
+  signInFreeFailures: 3,
+  signInBackoffBaseMs: SECOND,
+  signInBackoffMaxMs: 15 * MINUTE,
+  addressSignInLimit: 30,
+  addressSignInWindowMs: 15 * MINUTE,
+  addressHashLimit: 4,
+  hashConcurrency: 2,
+  hashQueueLimit: 16,
+  documentConcurrency: 2,
+  documentCacheSize: 256,
+  requestTimeoutMs: 15 * SECOND,
+  connectionTimeoutMs: 30 * SECOND,
+};
+
+/**
+ * For test suites that sign the demo users in many times, side by side, from 127.0.0.1: no
+ * throttle they could trip by accident (a few wrong passwords, several OTPs for one card, many
+ * sessions of one user). The OTP's own lifetime and attempt count stay as they are.
+ */
+export const TEST_SUITE_LIMITS: Readonly<Partial<ServerLimits>> = {
+  otpResendIntervalMs: 0,
+  otpDailySmsLimit: 100_000,
+  otpFailureLimit: 100_000,
+  maxSessionsPerUser: 100_000,
+  signInFreeFailures: 100_000,
+  addressSignInLimit: 100_000,
+  addressHashLimit: 100_000,
+  hashQueueLimit: 100_000,
+};
+
+/** How long a user id must wait after `failures` wrong passwords in a row; 0 when free. */
+export function signInBackoffMs(
+  failures: number,
+  limits: Pick<ServerLimits, 'signInFreeFailures' | 'signInBackoffBaseMs' | 'signInBackoffMaxMs'>,
+): number {
+  const past = failures - limits.signInFreeFailures;
+  if (past <= 0) return 0;
+  // Capped before the power so a long run of failures cannot overflow.
+  return Math.min(
+    limits.signInBackoffMaxMs,
+    limits.signInBackoffBaseMs * 2 ** Math.min(past - 1, 30),
+  );
+}

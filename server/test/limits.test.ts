@@ -1,0 +1,228 @@
+// The limits on guessing and load: per user id, per client address, per card, and the queue
+// in front of password hashing. Each refusal named here comes before any hash is computed,
+// which the replies show: a request that reached the hash would be told "Wrong ...".
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { addressKey } from '../src/auth/addressBudget.js';
+import { DEMO, readOutbox } from '../src/index.js';
+import type { TestServer } from './helpers.js';
+import {
+  familySignIn,
+  HASHING,
+  outcome,
+  postFrom,
+  requestFamilyOtp,
+  signIn,
+  startTestServer,
+  stopTestServers,
+} from './helpers.js';
+
+afterEach(stopTestServers);
+
+const WRONG_PASSWORD = 'Wrong user id or password';
+const wrongFor = (account: { userid: string }) => ({ userid: account.userid, password: 'nope' });
+const tally = (outcomes: string[]) =>
+  outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
+
+describe('password sign-in back-off per user id', HASHING, () => {
+  it('lets the right password through after a few wrong ones, and starts afresh after it', async () => {
+    const server = await startTestServer();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 3; i++) {
+        expect(outcome(await signIn(server, wrongFor(DEMO.employee)))).toBe(WRONG_PASSWORD);
+      }
+      expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+    }
+  });
+
+  it('holds the id back for a time that doubles with each further failure', async () => {
+    const server = await startTestServer();
+    const heldBack = /^Too many wrong passwords for this user id\. Please wait (\d+) seconds/;
+    for (let i = 0; i < 4; i++) await signIn(server, wrongFor(DEMO.employee));
+    // Even the right password waits, and is not checked.
+    expect(outcome(await signIn(server, DEMO.employee))).toMatch(heldBack);
+    server.advance(1_000);
+    expect(outcome(await signIn(server, wrongFor(DEMO.employee)))).toBe(WRONG_PASSWORD);
+    expect(outcome(await signIn(server, DEMO.employee))).toMatch(/Please wait 2 seconds/);
+    server.advance(1_999);
+    expect(outcome(await signIn(server, DEMO.employee))).toMatch(heldBack);
+    server.advance(1);
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+    // Other ids are not affected, and an unknown id is held back like a known one.
+    expect(outcome(await signIn(server, DEMO.pensioner))).toBe('success');
+    for (let i = 0; i < 4; i++) await signIn(server, { userid: '19999999999', password: 'x' });
+    expect(outcome(await signIn(server, { userid: '19999999999', password: 'x' }))).toMatch(
+      heldBack,
+    );
+  });
+
+  it('counts guesses sent side by side before their passwords are checked', async () => {
+    const server = await startTestServer({ hashQueueLimit: 1000, addressHashLimit: 1000 });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => signIn(server, wrongFor(DEMO.employee))),
+    );
+    const counts = tally(replies.map(outcome));
+    // The three free failures and the attempt after them.
+    expect(counts[WRONG_PASSWORD]).toBe(4);
+    expect(Object.keys(counts).filter((o) => /^Too many wrong passwords/.test(o))).toHaveLength(1);
+  });
+});
+
+describe('password sign-in budget per client address', HASHING, () => {
+  it('refuses an address past its budget, gives back what a success took, and refills', async () => {
+    const server = await startTestServer({
+      addressSignInLimit: 3,
+      addressSignInWindowMs: 60_000,
+    });
+    const refused = 'Too many failed sign-ins from this network. Please try again later';
+    const unknown = (n: number) => ({ userid: `1900000000${n}`, password: 'x' });
+    await signIn(server, unknown(1));
+    await signIn(server, unknown(2));
+    // A success costs nothing, so the third failure still fits.
+    expect(outcome(await signIn(server, DEMO.pensioner))).toBe('success');
+    expect(outcome(await signIn(server, unknown(3)))).toBe(WRONG_PASSWORD);
+    expect(outcome(await signIn(server, DEMO.employee))).toBe(refused);
+    // Another client is not affected.
+    expect(
+      outcome(
+        await postFrom('127.0.0.2', server, '/sevo_auth.php', {
+          username: DEMO.employee.userid,
+          password: DEMO.employee.password,
+        }),
+      ),
+    ).toBe('success');
+    server.advance(20_000); // a third of the window gives one attempt back
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+  });
+});
+
+describe('addressKey', () => {
+  // One IPv6 client usually holds a whole /64, so its budget is counted per /64.
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('the queue in front of password hashing', HASHING, () => {
+  it('refuses at once when full', async () => {
+    // Wrong passwords for a known id, with the limits per id and per address lifted, as if
+    // they came from many addresses.
+    const server = await startTestServer({
+      signInFreeFailures: 1000,
+      addressSignInLimit: 1000,
+      addressHashLimit: 1000,
+    });
+    const hostile = Array.from({ length: 120 }, () => signIn(server, wrongFor(DEMO.pensioner)));
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    // Two hashing and sixteen waiting at a time; those beyond are told at once.
+    expect(counts['Server busy, try again']).toBeGreaterThan(0);
+    expect((counts[WRONG_PASSWORD] ?? 0) + (counts['Server busy, try again'] ?? 0)).toBe(120);
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+  });
+
+  it('keeps one address from holding more than 4 places in it', async () => {
+    const server = await startTestServer({ signInFreeFailures: 1000 });
+    const hostile = Array.from({ length: 40 }, () =>
+      postFrom('127.0.0.2', server, '/sevo_auth.php', {
+        username: DEMO.pensioner.userid,
+        password: 'guess',
+      }),
+    );
+    const real = await signIn(server, DEMO.employee);
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    expect(outcome(real)).toBe('success');
+    expect(counts['Server busy, try again']).toBeGreaterThan(0);
+  });
+
+  it('leaves it to real users while unknown ids are tried from many addresses', async () => {
+    const server = await startTestServer({ addressHashLimit: 1000, addressSignInLimit: 1000 });
+    const hostile = Array.from({ length: 200 }, (_, i) =>
+      postFrom('127.0.0.2', server, '/sevo_auth.php', {
+        username: `19${String(i).padStart(9, '0')}`,
+        password: 'guess',
+      }),
+    );
+    const real = await signIn(server, DEMO.employee);
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    expect(outcome(real)).toBe('success');
+    expect(counts).toEqual({ [WRONG_PASSWORD]: 200 });
+  });
+
+  it('budgets the failed sign-ins of one address (default limits)', async () => {
+    const server = await startTestServer();
+    const hostile = Array.from({ length: 60 }, (_, i) =>
+      postFrom('127.0.0.2', server, '/sevo_auth.php', {
+        username: `19${String(i).padStart(9, '0')}`,
+        password: 'guess',
+      }),
+    );
+    const counts = tally((await Promise.all(hostile)).map(outcome));
+    expect(counts).toEqual({
+      [WRONG_PASSWORD]: 30,
+      'Too many failed sign-ins from this network. Please try again later': 30,
+    });
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+  });
+});
+
+describe('family sign-in limits per card', HASHING, () => {
+  const nextOtp = async (server: TestServer) => {
+    server.advance(30_000);
+    return requestFamilyOtp(server);
+  };
+  const wrongOtp = (otp: string | undefined) => (otp === '000000' ? '000001' : '000000');
+
+  it('counts wrong OTPs over every OTP of the card and locks family sign-in for an hour', async () => {
+    const server = await startTestServer();
+    for (let otpNo = 0; otpNo < 2; otpNo++) {
+      const { otp } = await nextOtp(server);
+      for (let i = 0; i < 5; i++) {
+        expect(outcome(await familySignIn(server, wrongOtp(otp)))).toBe('Wrong OTP');
+      }
+    }
+    const locked =
+      /^Too many wrong OTPs for this card\. Family sign-in is locked; please try again in 60 minutes$/;
+    // No new OTP is sent to a locked card, and the newest one does not open it.
+    const third = await nextOtp(server);
+    expect(outcome(third.step2)).toMatch(locked);
+    expect(readOutbox(server.dataDir)).toHaveLength(2);
+    expect(outcome(await familySignIn(server, third.otp ?? ''))).toMatch(locked);
+
+    server.advance(60 * 60_000);
+    const { otp } = await requestFamilyOtp(server);
+    expect(outcome(await familySignIn(server, otp ?? ''))).toBe('success');
+  });
+
+  it('counts guesses sent side by side before they are checked', async () => {
+    const server = await startTestServer({
+      otpMaxAttempts: 100,
+      hashQueueLimit: 1000,
+      addressHashLimit: 1000,
+    });
+    const { otp } = await requestFamilyOtp(server);
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () => familySignIn(server, wrongOtp(otp))),
+    );
+    const counts = tally(replies.map(outcome));
+    expect(counts['Wrong OTP']).toBe(10);
+    expect(Object.keys(counts)).toHaveLength(2);
+  });
+
+  it('sends at most 5 OTPs a day for one card', async () => {
+    const server = await startTestServer();
+    for (let i = 0; i < 5; i++) expect(outcome((await nextOtp(server)).step2)).toBe('success');
+    expect(outcome((await nextOtp(server)).step2)).toBe(
+      'Too many OTPs were sent for this card today. Please try again tomorrow',
+    );
+    expect(readOutbox(server.dataDir)).toHaveLength(5);
+    server.advance(24 * 60 * 60_000);
+    expect(outcome((await requestFamilyOtp(server)).step2)).toBe('success');
+  });
+});
