@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { initialBundleReport, pdfStandardFonts, webStoreEngine } from './scripts/vite-plugins.ts';
+import {
+  earlyDatabaseWorker,
+  entryCompileHint,
+  initialBundleReport,
+  pdfStandardFonts,
+  sqliteEngineAsset,
+} from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -14,7 +20,17 @@ const settings = resolveSettings(process.env);
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), webStoreEngine(appRoot), pdfStandardFonts(appRoot), initialBundleReport()],
+  plugins: [
+    react(),
+    sqliteEngineAsset(appRoot),
+    pdfStandardFonts(appRoot),
+    // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
+    earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
+    entryCompileHint(),
+    initialBundleReport(),
+  ],
+  // Found only through the worker, which the dependency scan does not follow.
+  optimizeDeps: { include: ['sql.js'] },
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
   },

@@ -12,6 +12,7 @@ import {
   loginButton,
   openLoginPage,
   otpDialog,
+  overlaysSettled,
   recordAuthForms,
   requestTypes,
   secretField,
@@ -215,6 +216,7 @@ test.describe('signing in', () => {
       if (answer === 'Cancel') {
         await otpDialog(page).getByRole('button', { name: 'Cancel' }).click();
       } else {
+        await overlaysSettled(page);
         await page.mouse.click(20, 20);
       }
       await expect(otpDialog(page)).toHaveCount(0);
@@ -372,6 +374,7 @@ test.describe('the sheet and the portal', () => {
       if (way === 'Back') {
         await sheet(page).getByRole('button', { name: 'Back' }).click();
       } else if (way === 'drag down') {
+        await overlaysSettled(page);
         const handle = sheet(page).locator('.modal-handle');
         const box = await handle.boundingBox();
         if (!box) throw new Error('the sheet has no handle');
@@ -380,6 +383,7 @@ test.describe('the sheet and the portal', () => {
         await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
         await page.mouse.up();
       } else {
+        await overlaysSettled(page);
         await page.mouse.click(200, 60);
       }
       await expect(sheet(page)).toHaveCount(0);

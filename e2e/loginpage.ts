@@ -106,3 +106,15 @@ export async function awaitNewOtp(mobile: string, before: string | undefined): P
 export function currentOtp(mobile: string): string | undefined {
   return latestOtp(process.env['E2E_DATA_DIR'] ?? '', mobile);
 }
+
+/**
+ * Waits for the page's animations to end: an overlay ignores a tap on its backdrop while it is
+ * still coming in, as a user's tap then would be.
+ */
+export async function overlaysSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
+}

@@ -1,20 +1,20 @@
 /** Build steps of the app's own, run by every build and dev server. */
-import { copyFileSync, cpSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 const require = createRequire(import.meta.url);
 
 /**
- * Puts the browser store's SQLite engine into the public assets: it must be the sql.js build
- * that the store's component was made for, so it comes from the pinned package, never a copy.
+ * Puts the browser's SQLite engine into the public assets under a fixed name: it must be the
+ * wasm of the pinned sql.js whose JavaScript the database worker carries, never a copy.
  */
-export function webStoreEngine(appRoot: string): Plugin {
+export function sqliteEngineAsset(appRoot: string): Plugin {
   return {
-    name: 'web-store-engine',
+    name: 'sqlite-engine-asset',
     buildStart() {
       const assets = path.join(appRoot, 'public', 'assets');
       mkdirSync(assets, { recursive: true });
@@ -66,6 +66,80 @@ export function initialBundleReport(): Plugin {
       }
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       console.log(`initial JavaScript: ${files.size} files, ${kb(raw)} minified, ${kb(gzip)} gzip`);
+    },
+  };
+}
+
+/**
+ * Starts the browser's database worker from a small script at the top of index.html, before the
+ * app's own script has even been fetched, so the engine compiles and the saved file is read
+ * meanwhile. The worker is its own chunk; the page finds it in `window.sevoDatabaseWorker`.
+ * Devices use their native SQLite, so the script starts nothing there.
+ */
+export function earlyDatabaseWorker(options: { entry: string; database: string }): Plugin {
+  let config: ResolvedConfig;
+  let entry = '';
+  return {
+    name: 'early-database-worker',
+    configResolved(resolved) {
+      config = resolved;
+      entry = path.resolve(config.root, options.entry);
+    },
+    buildStart() {
+      if (config.command === 'build') this.emitFile({ type: 'chunk', id: entry, name: 'dbworker' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        let file = path.relative(config.root, entry).split(path.sep).join('/');
+        if (context.bundle) {
+          const chunk = Object.values(context.bundle).find(
+            (output) => output.type === 'chunk' && output.facadeModuleId === entry,
+          );
+          if (!chunk) throw new Error(`the database worker ${options.entry} was not built`);
+          file = chunk.fileName;
+        }
+        const url = JSON.stringify(`${config.base}${file}`);
+        const query = JSON.stringify(`?db=${encodeURIComponent(options.database)}`);
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head-prepend',
+            children:
+              `(function(){var url=${url},c=window.Capacitor,s={url:url};` +
+              'window.sevoDatabaseWorker=s;' +
+              'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+              `try{var w=new Worker(url+${query},{type:'module'});s.worker=w;` +
+              // Until the app listens, a failure to start is kept for it to find.
+              "w.onerror=function(e){s.error=e.message||'the worker script failed'}" +
+              '}catch(e){}})();',
+          },
+        ];
+      },
+    },
+  };
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Puts V8's compile hint on the very first line of the page's entry chunk (only there does V8
+ * heed it), once the build has named the file: the code start-up runs is then compiled at once
+ * and kept in the code cache, rather than compiled lazily on each start.
+ */
+export function entryCompileHint(): Plugin {
+  return {
+    name: 'entry-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // Once the files are written: earlier steps of the build still put code before the first line.
+    writeBundle(options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && output.isEntry && output.facadeModuleId?.endsWith('.html')) {
+          const file = path.join(options.dir ?? '', output.fileName);
+          writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
+        }
+      }
     },
   };
 }

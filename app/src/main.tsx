@@ -28,8 +28,8 @@ startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
-// The browser's store never answers when its engine cannot be loaded: past this long, the
-// user is told, and a late open still brings the app up.
+// An engine that cannot load is reported at once; an open that never answers at all is
+// reported past this long, and a late open still brings the app up.
 const OPEN_LIMIT_MS = 10_000;
 
 const services = {
@@ -69,13 +69,18 @@ function start(): void {
   void ready()
     .then(() =>
       openSession(platform.database, services, (session) => {
-        preloadFirstScreen(session.user);
-        root.render(
-          <PlatformContext.Provider value={viewPlatform}>
-            <SevoApp session={session} />
-          </PlatformContext.Provider>,
-        );
-        void platform.hideLaunchScreen();
+        // The first screen's code is in before the root shows it, so it appears at once with
+        // no loading fallback; had it failed to load, the page loads it when shown.
+        void preloadFirstScreen(window.location.pathname, session.user)
+          .catch(() => undefined)
+          .then(() => {
+            root.render(
+              <PlatformContext.Provider value={viewPlatform}>
+                <SevoApp session={session} />
+              </PlatformContext.Provider>,
+            );
+            void platform.hideLaunchScreen();
+          });
       }),
     )
     .catch((failure: unknown) => {

@@ -1,22 +1,39 @@
 /** The route table: which screen each route name shows. */
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy } from 'react';
 
 import type { AppUser } from './models/appuser';
 import { debuglog } from './platform/log';
 
-// Each screen is its own chunk; start-up fetches the first one while the database opens.
-export const loadLoginPage = () => import('./views/login/loginpage');
-export const loadUserHomePage = () => import('./views/userhome/userhomepage');
-const loadRegisterPage = () => import('./views/register/registerpage');
-const loadHospitalSearchPage = () => import('./views/hospital_search/hospitalsearchpage');
+/** A screen whose code is its own chunk, and which can be loaded before it is first shown. */
+export type LoadableScreen = ComponentType & { preload(): Promise<void> };
 
-export const LoginPage = lazy(loadLoginPage);
-export const UserHomePage = lazy(loadUserHomePage);
-export const RegisterPage = lazy(loadRegisterPage);
-export const HospitalSearchPage = lazy(loadHospitalSearchPage);
+/**
+ * A screen loaded on first use. Once its code is in (by `preload` or by a first showing), it
+ * renders at once; only a screen not loaded yet goes through the page's loading fallback.
+ */
+function loadable(name: string, load: () => Promise<{ default: ComponentType }>): LoadableScreen {
+  let loaded: ComponentType | undefined;
+  const loadAndKeep = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  const Lazy = lazy(loadAndKeep);
+  const Screen = () => createElement(loaded ?? Lazy);
+  Screen.displayName = name;
+  return Object.assign(Screen, { preload: () => loadAndKeep().then(() => undefined) });
+}
+
+export const LoginPage = loadable('LoginPage', () => import('./views/login/loginpage'));
+export const UserHomePage = loadable('UserHomePage', () => import('./views/userhome/userhomepage'));
+export const RegisterPage = loadable('RegisterPage', () => import('./views/register/registerpage'));
+export const HospitalSearchPage = loadable(
+  'HospitalSearchPage',
+  () => import('./views/hospital_search/hospitalsearchpage'),
+);
 
 /** The screen for a route name; names are compared exactly, and "/" looks at who is signed in. */
-export function screenFor(name: string, user: AppUser): ComponentType {
+export function screenFor(name: string, user: AppUser): LoadableScreen {
   switch (name) {
     case '/':
       return user.isanonymous ? LoginPage : UserHomePage;
@@ -37,9 +54,9 @@ export function generateRoute(name: string, user: AppUser): ComponentType {
   return screenFor(name, user);
 }
 
-/** Starts fetching the code of the screen that the start route will show. */
-export function preloadFirstScreen(user: AppUser): void {
-  void (user.isanonymous ? loadLoginPage() : loadUserHomePage());
+/** Loads the code of the screen that the start route `name` will show, before it is shown. */
+export function preloadFirstScreen(name: string, user: AppUser): Promise<void> {
+  return screenFor(name, user).preload();
 }
 
 /**

@@ -19,7 +19,22 @@ export function getdbpath(platform: DatabasePlatform): Promise<string> {
   return platform.databasesDirectory().then((dir) => platform.joinPath(dir, DATABASE_NAME));
 }
 
-const now = (): string => new Date().toLocaleString('en-US');
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The local date and time as "12/20/2026, 11:45:03 PM", the text of toLocaleString in English
+ * (United States), built by hand: the browser loads its date-formatting data on the first such
+ * call, which would hold up every start.
+ */
+export function localDateTime(date: Date): string {
+  const hours = date.getHours();
+  return (
+    `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}, ` +
+    `${hours % 12 || 12}:${two(date.getMinutes())}:${two(date.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`
+  );
+}
+
+const now = (): string => localDateTime(new Date());
 
 const describe = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String(failure);

@@ -12,6 +12,7 @@ import {
   CREATE_CARDDETAILS,
   DATABASE_NAME,
   getdbpath,
+  localDateTime,
   openSession,
 } from '../src/startup';
 import { clearDebugLines, debugLines } from './support/debuglog';
@@ -230,5 +231,16 @@ describe('a database of version 1', () => {
     expect(db.exec('pragma user_version')[0]?.values).toEqual([[2]]);
     const columns = db.exec('pragma table_info(appuser)')[0]?.values.map((c) => c[1]);
     expect(columns?.at(-1)).toBe('usertype');
+  });
+});
+
+describe('the time in the open log lines', () => {
+  it.each([
+    new Date(2026, 0, 5, 0, 7, 9),
+    new Date(2026, 11, 25, 12, 30, 0),
+    new Date(2027, 9, 31, 23, 59, 59),
+    new Date(999, 2, 1, 11, 0, 5),
+  ])('reads as toLocaleString in English (United States) does, for %s', (date) => {
+    expect(localDateTime(date)).toBe(date.toLocaleString('en-US'));
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The local database seam: the few SQLite operations the app needs, with one implementation per
- * platform (Capacitor's SQLite plugin on devices and in the browser, sql.js in Node for tests).
+ * platform (the SQLite plugin on devices, sql.js in a worker in the browser, sql.js in Node for
+ * tests).
  */
 
 export type SqlValue = string | number | Uint8Array | null;

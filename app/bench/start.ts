@@ -1,0 +1,381 @@
+/**
+ * Start-up bench: the app beside a blank Ionic React starter, in one Chromium at a phone's
+ * viewport with the CPU slowed four times. Each round restarts both (a new tab in the kept
+ * profile) and times, with a clock inside the page, the first frame in which the screen's text is
+ * visible. Prints the medians and the median of the per-round ratios.
+ *
+ * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
+import { build, preview, type PreviewServer } from 'vite';
+
+import { findChromium } from '../../e2e/chromium';
+import { fetchHttpPlatform } from '../src/platform/http';
+import { nodeDatabasePlatform } from '../src/platform/node/database';
+import { nodeFilesPlatform } from '../src/platform/node/files';
+import type { Session } from '../src/session/session';
+import { DATABASE_NAME, openSession } from '../src/startup';
+import { busyBefore, type TraceEvent } from './trace';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const blankRoot = path.join(appRoot, 'bench', 'blank');
+const workDir = path.join(appRoot, '..', '.bench');
+
+const { values: options } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '15' },
+    throttle: { type: 'string', default: '4' },
+    // Texts of the screens; the first one that shows counts. Today's and the finished screens'.
+    'login-text': { type: 'string', multiple: true, default: ['LOGIN', 'LoginPage'] },
+    'home-text': {
+      type: 'string',
+      multiple: true,
+      default: ['YOUR CARD IS READY', 'CARD NOT GENERATED YET', 'UserHomePage'],
+    },
+    'blank-text': { type: 'string', multiple: true, default: ['Blank'] },
+    // Without the trace the worker's busy time is not known (reported as 0).
+    'no-trace': { type: 'boolean', default: false },
+    // Writes the last trace of each kind to <this>-<kind>.json, for the browser's performance panel.
+    'keep-trace': { type: 'string' },
+    // More trace categories (comma-separated) for a kept trace; they slow the page down.
+    'trace-categories': { type: 'string', default: '' },
+  },
+});
+const ROUNDS = Math.max(1, Number(options.rounds));
+const THROTTLE = Number(options.throttle);
+
+// The browser's store as the app keeps it: one IndexedDB value holding the whole SQLite file.
+const STORE = {
+  database: 'jeepSqliteStore',
+  objects: 'databases',
+  key: `${DATABASE_NAME}SQLite.db`,
+};
+
+/**
+ * The in-page clock: in every animation frame, looks for a text node holding one of the texts
+ * whose element is laid out, visible and not transparent, and notes the time of the first such
+ * frame (milliseconds since navigation began) and a mark for the trace.
+ */
+// Kept as text: the page runs it as it stands, before any script of the page's own.
+const CLOCK_SCRIPT = `(() => {
+  const shown = () => {
+    const texts = window.__benchTexts || [];
+    if (!document.body) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const data = node.nodeValue || '';
+      if (!texts.some((text) => data.includes(text))) continue;
+      const element = node.parentElement;
+      if (!element) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (shown()) {
+      window.__benchShown = performance.now();
+      performance.mark('bench-shown');
+    } else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Measure {
+  ms: number;
+  workerMs: number;
+}
+
+// The top-level tasks of each thread are enough to tell how busy the worker was; richer
+// categories slow the page down noticeably.
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
+
+/** Waits for the in-page clock; its reading does not depend on how often this looks. */
+async function shownAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __benchShown?: number }).__benchShown,
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  texts: string[],
+  label = 'priming',
+): Promise<Measure> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript({ content: `window.__benchTexts = ${JSON.stringify(texts)};` });
+    await page.addInitScript({ content: CLOCK_SCRIPT });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) =>
+      events.push(...(value as unknown as TraceEvent[])),
+    );
+    const complete = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    if (options['no-trace']) {
+      await page.goto(url, { waitUntil: 'commit' });
+      return { ms: await shownAt(page), workerMs: 0 };
+    }
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          ...TRACE_CATEGORIES,
+          ...(options['trace-categories'] ?? '').split(',').filter(Boolean),
+        ],
+        recordMode: 'recordAsMuchAsPossible',
+      },
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await shownAt(page);
+    await cdp.send('Tracing.end');
+    await complete;
+    if (options['keep-trace']) {
+      writeFileSync(`${options['keep-trace']}-${label}.json`, JSON.stringify(events));
+    }
+    return { ms, workerMs: busyBefore(events, 'bench-shown') };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The JavaScript the page loads before anything else: its module scripts and preloads. */
+function initialJavaScript(outDir: string): string {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const files = new Set(
+    [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ''),
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(path.join(outDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return `${files.size} file(s), ${(raw / 1024).toFixed(1)} KB minified, ${(gzip / 1024).toFixed(1)} KB gzip`;
+}
+
+async function serve(root: string, outDir: string): Promise<PreviewServer> {
+  return preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+  });
+}
+
+function urlOf(server: PreviewServer): string {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('the preview server has no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+/** The SQLite file of a signed-in demo employee, made by the app's own start-up and sign-in. */
+async function signedInDatabase(cardServerUrl: string): Promise<Uint8Array> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-db-'));
+  try {
+    let session: Session | undefined;
+    const services = {
+      http: fetchHttpPlatform,
+      files: nodeFilesPlatform(dir),
+      cardServerUrl,
+    };
+    await openSession(nodeDatabasePlatform(dir), services, (s) => (session = s));
+    if (!session || !(await session.doLogin(DEMO.employee.userid, DEMO.employee.password, 'E'))) {
+      throw new Error('the demo employee could not sign in');
+    }
+    return new Uint8Array(readFileSync(path.join(dir, DATABASE_NAME)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Puts the database file into the page's browser store, where the app reads it at start. */
+async function seedStore(page: Page, file: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ store, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const open = indexedDB.open(store.database);
+      open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('store not opened'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store.objects, 'readwrite', { durability: 'strict' });
+        tx.objectStore(store.objects).put(bytes, store.key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('store not written'));
+      });
+      db.close();
+    },
+    { store: STORE, base64: Buffer.from(file).toString('base64') },
+  );
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+interface Pair {
+  app: Measure;
+  blank: Measure;
+}
+
+function report(name: string, pairs: readonly Pair[]): void {
+  const ratio = pairs.map((p) => p.app.ms / p.blank.ms);
+  // Throttling does not reach workers: count the worker's busy time four times over instead.
+  const slowWorker = pairs.map((p) => (p.app.ms + (THROTTLE - 1) * p.app.workerMs) / p.blank.ms);
+  const f = (n: number) => n.toFixed(0).padStart(6);
+  console.log(
+    `${name.padEnd(26)}${f(median(pairs.map((p) => p.app.ms)))} ms${f(median(pairs.map((p) => p.blank.ms)))} ms` +
+      `   ratio ${median(ratio).toFixed(2)}   worker ${f(median(pairs.map((p) => p.app.workerMs)))} ms` +
+      `   ratio, worker x${THROTTLE} ${median(slowWorker).toFixed(2)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  rmSync(workDir, { recursive: true, force: true });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-'));
+  const profile = mkdtempSync(path.join(tmpdir(), 'sevo-bench-profile-'));
+  const server = await startReferenceServer({
+    port: 0,
+    dataDir,
+    seedFile: DEMO_SEED_FILE,
+    allowedOrigins: ['*'],
+  });
+  const servers: PreviewServer[] = [];
+  try {
+    for (const key of ['CARD_SERVER_URL', 'PORTAL_URL', 'STAFF_PORTAL_URL']) {
+      process.env[key] = server.url;
+    }
+    const appOut = path.join(workDir, 'app');
+    const blankOut = path.join(workDir, 'blank');
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+    await build({
+      root: blankRoot,
+      logLevel: 'warn',
+      build: { outDir: blankOut, emptyOutDir: true },
+    });
+    console.log(`initial JavaScript, app:   ${initialJavaScript(appOut)}`);
+    console.log(`initial JavaScript, blank: ${initialJavaScript(blankOut)}`);
+    const file = await signedInDatabase(server.url);
+
+    // Each side on origins of its own: one kept anonymous, one kept signed in, and a new one for
+    // every first start, so that nothing of an earlier visit is in its store or its caches.
+    const fresh = async (root: string, outDir: string) => {
+      const s = await serve(root, outDir);
+      servers.push(s);
+      return urlOf(s);
+    };
+    const blankUrl = await fresh(blankRoot, blankOut);
+    const anonymousUrl = await fresh(appRoot, appOut);
+    const savedUrl = await fresh(appRoot, appOut);
+
+    const phone = devices['Pixel 7'];
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      userAgent: phone?.userAgent,
+      viewport: { width: 412, height: 915 },
+      screen: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    try {
+      const loginTexts = options['login-text'];
+      const homeTexts = options['home-text'];
+      const blankTexts = options['blank-text'];
+      // Priming visits: the caches filled, the anonymous store created, the saved user seeded.
+      await measure(context, blankUrl, blankTexts);
+      await measure(context, anonymousUrl, loginTexts);
+      await measure(context, savedUrl, loginTexts);
+      const seeding = await context.newPage();
+      await seeding.goto(savedUrl);
+      await seedStore(seeding, file);
+      await seeding.close();
+      await measure(context, savedUrl, homeTexts);
+
+      const anonymous: Pair[] = [];
+      const saved: Pair[] = [];
+      const first: Pair[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const steps: Array<() => Promise<void>> = [];
+        let blank: Measure | undefined;
+        let firstBlank: Measure | undefined;
+        let firstApp: Measure | undefined;
+        let anon: Measure | undefined;
+        let home: Measure | undefined;
+        steps.push(
+          async () => void (blank = await measure(context, blankUrl, blankTexts, 'blank')),
+        );
+        steps.push(
+          async () => void (anon = await measure(context, anonymousUrl, loginTexts, 'anonymous')),
+        );
+        steps.push(async () => void (home = await measure(context, savedUrl, homeTexts, 'saved')));
+        steps.push(async () => {
+          firstBlank = await measure(
+            context,
+            await fresh(blankRoot, blankOut),
+            blankTexts,
+            'blank-first',
+          );
+        });
+        steps.push(async () => {
+          firstApp = await measure(context, await fresh(appRoot, appOut), loginTexts, 'first');
+        });
+        if (round % 2) steps.reverse();
+        for (const step of steps) await step();
+        if (!blank || !anon || !home || !firstBlank || !firstApp)
+          throw new Error('round incomplete');
+        anonymous.push({ app: anon, blank });
+        saved.push({ app: home, blank });
+        first.push({ app: firstApp, blank: firstBlank });
+        process.stdout.write(
+          `round ${round + 1}: blank ${blank.ms.toFixed(0)}, login ${anon.ms.toFixed(0)}, ` +
+            `home ${home.ms.toFixed(0)} (worker ${home.workerMs.toFixed(0)}), ` +
+            `first ${firstApp.ms.toFixed(0)} / ${firstBlank.ms.toFixed(0)}\n`,
+        );
+      }
+      console.log(
+        `\n${ROUNDS} rounds, CPU throttled ${THROTTLE}x, 412 x 915; app / blank starter, medians`,
+      );
+      report('restart, anonymous', anonymous);
+      report('restart, saved user', saved);
+      report('first start', first);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await Promise.all(
+      servers.map((s) => new Promise<void>((resolve) => s.httpServer.close(() => resolve()))),
+    );
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,129 @@
+/**
+ * The database seam in the browser: SQLite (sql.js) in a worker, started early by index.html
+ * (see dbworker.ts). The statements and the open steps are the same as on every platform; only
+ * the connection's calls travel to the worker and back.
+ */
+import type { DatabasePlatform, Row, SqlValue } from '../database';
+import { PlainFailure } from '../failure';
+import { openWithSteps, type SqlConnection } from '../sqlconnection';
+import type { EarlyDatabaseWorker, WorkerReply, WorkerRequest } from './protocol';
+
+declare global {
+  interface Window {
+    sevoDatabaseWorker?: EarlyDatabaseWorker;
+  }
+}
+
+// A request as a caller writes it; the port numbers it.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+/** One worker and the calls waiting for its answers. */
+class WorkerPort {
+  private next = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(failure: Error): void }
+  >();
+  private broken: Error | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    earlyError?: string,
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.received(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.break(`The card data engine did not start: ${event.message || 'script failed'}`);
+    };
+    if (earlyError) this.break(`The card data engine did not start: ${earlyError}`);
+  }
+
+  call<T>(request: Request): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  close(): void {
+    this.worker.terminate();
+    this.break('The card data was closed');
+  }
+
+  private received(reply: WorkerReply): void {
+    if (reply.id === null) {
+      this.break(reply.message);
+      return;
+    }
+    const call = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    if (reply.ok) call?.resolve(reply.value);
+    else call?.reject(new Error(reply.message));
+  }
+
+  private break(message: string): void {
+    this.broken ??= new PlainFailure(message);
+    for (const call of this.waiting.values()) call.reject(this.broken);
+    this.waiting.clear();
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(private readonly port: WorkerPort) {}
+
+  run(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return this.port.call({ op: 'run', sql, params });
+  }
+  query(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return this.port.call({ op: 'query', sql, params });
+  }
+  persist(): Promise<void> {
+    return this.port.call({ op: 'persist' });
+  }
+}
+
+/** The worker index.html started, the first time; a new one after that. */
+function startWorker(): WorkerPort {
+  const early = window.sevoDatabaseWorker;
+  if (!early) throw new PlainFailure('The card data engine is missing from this page');
+  const { worker, error } = early;
+  early.worker = undefined;
+  early.error = undefined;
+  if (worker) return new WorkerPort(worker, error);
+  return new WorkerPort(new Worker(new URL(early.url, window.location.href), { type: 'module' }));
+}
+
+async function connect(name: string): Promise<WorkerConnection> {
+  const port = startWorker();
+  try {
+    await port.call({ op: 'open', name });
+  } catch (failure) {
+    port.close();
+    throw failure;
+  }
+  return new WorkerConnection(port);
+}
+
+// One connection per database for the page's life: a second open shares it, as the
+// database is never closed.
+const connections = new Map<string, Promise<WorkerConnection>>();
+
+export const webDatabasePlatform: DatabasePlatform = {
+  async databasesDirectory() {
+    return '';
+  },
+  joinPath: (directory, name) => (directory ? `${directory}/${name}` : name),
+  async openDatabase(path, steps) {
+    let connection = connections.get(path);
+    if (!connection) {
+      connection = connect(path);
+      connections.set(path, connection);
+      // A failed open is tried afresh next time, with a new worker.
+      connection.catch(() => connections.delete(path));
+    }
+    return openWithSteps(await connection, steps);
+  },
+};

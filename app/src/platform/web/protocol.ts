@@ -1,0 +1,24 @@
+/** What the page and the database worker say to each other. Types only: nothing is shared at run time. */
+import type { Row, SqlValue } from '../database';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'persist' };
+
+export type WorkerReply =
+  | { id: number; ok: true; value: number | Row[] | null }
+  | { id: number; ok: false; message: string }
+  /** The engine could not be loaded: every call fails, now and later. */
+  | { id: null; ok: false; message: string };
+
+/** Set by the small script at the top of index.html, which starts the worker before the app. */
+export interface EarlyDatabaseWorker {
+  /** The worker's script; a new worker is started from it after a failed open. */
+  url: string;
+  /** The worker started early, until the first open takes it. */
+  worker?: Worker;
+  /** Why the early worker failed to start, when it did before the app was listening. */
+  error?: string;
+}
