@@ -36,7 +36,7 @@ export function AppPage({ state, children }: { state: AppPageState; children: Re
     <AppMessageNotifierContext.Provider value={state.notifier}>
       <div className="app-page">
         <div className="app-page-safe">
-          <PageContent>{children}</PageContent>
+          <AppPageContent>{children}</AppPageContent>
           <AppStatusIndicator />
           <AppMessages />
         </div>
@@ -45,8 +45,8 @@ export function AppPage({ state, children }: { state: AppPageState; children: Re
   );
 }
 
-// While busy the content is also out of reach of the keyboard, not only of touches.
-function PageContent({ children }: { children: ReactNode }) {
+/** The content layer: while busy it is out of reach of the keyboard too, not only of touches. */
+export function AppPageContent({ children }: { children: ReactNode }) {
   const appstate = useAppState();
   return (
     <div className="app-page-layer" inert={appstate.isbusy}>

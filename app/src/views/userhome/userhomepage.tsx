@@ -23,13 +23,13 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
-import { useAppState } from '../../session/context';
 import type { Session } from '../../session/session';
 import { APPVERSION } from '../../sevoapp';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import {
   AppMessageNotifierContext,
   AppMessages,
+  AppPageContent,
   AppStatusIndicator,
   useAppPageState,
 } from '../apppage/apppage';
@@ -41,16 +41,6 @@ import { UserStatus } from './userstatus';
 
 /** How far the title area shrinks before its bar scrolls away: 250 open, 56 closed. */
 const COLLAPSE_RANGE = 250 - 56;
-
-// While busy the content is out of reach of the keyboard too; the drawer and dialogs are not.
-function ContentLayer({ children }: { children: ReactNode }) {
-  const appstate = useAppState();
-  return (
-    <div className="app-page-layer" inert={appstate.isbusy}>
-      {children}
-    </div>
-  );
-}
 
 /**
  * False until the screen's first picture is on the glass: the drawer and the dialog, which
@@ -233,7 +223,7 @@ export default function UserHomePage() {
         )}
         <div id={contentId} className="ion-page app-page userhome">
           <div className="app-page-safe">
-            <ContentLayer>
+            <AppPageContent>
               <IonContent className="userhome-content" scrollEvents onIonScroll={onScroll}>
                 <div className="userhome-column">
                   <div ref={titleArea} className="userhome-title-area">
@@ -265,7 +255,7 @@ export default function UserHomePage() {
                   ))}
                 </div>
               </IonContent>
-            </ContentLayer>
+            </AppPageContent>
             <AppStatusIndicator />
             <AppMessages />
           </div>
