@@ -29,8 +29,33 @@ export default defineConfig({
     entryCompileHint(),
     initialBundleReport(),
   ],
-  // Found only through the worker, which the dependency scan does not follow.
-  optimizeDeps: { include: ['sql.js'] },
+  // The dev server bundles these up front. A dependency it found only later (sql.js, reached
+  // only from the worker; those of a lazily loaded screen) would make it bundle again and reload
+  // every open page, which a first run of the browser tests on a fresh checkout trips over.
+  optimizeDeps: {
+    include: [
+      '@capacitor/app',
+      '@capacitor/browser',
+      '@capacitor/core',
+      '@capacitor/filesystem',
+      '@capacitor/keyboard',
+      '@capacitor/splash-screen',
+      '@ionic/react',
+      '@ionic/react-router',
+      '@maskito/core',
+      '@maskito/react',
+      'ionicons/icons',
+      'pdfjs-dist/legacy/build/pdf.mjs',
+      'qrcode',
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react-router-dom',
+      'react/jsx-dev-runtime',
+      'react/jsx-runtime',
+      'sql.js',
+    ],
+  },
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
   },
