@@ -61,8 +61,8 @@ interface Swipe {
 
 /**
  * A real one-finger drag through the browser's touch input, in even steps about a frame apart;
- * with `ms` 0 the steps go all at once, as fast as the browser takes them (a fling). `beforeLift`
- * runs with the finger still down at the last point.
+ * with `ms` 0 the steps go all at once and are stamped 48 ms from first to last (a fling).
+ * `beforeLift` runs with the finger still down at the last point.
  */
 async function touchSwipe(
   page: Page,
@@ -75,10 +75,13 @@ async function touchSwipe(
     x: from.x + ((to.x - from.x) * step) / steps,
     y: from.y + ((to.y - from.y) * step) / steps,
   });
+  // Stamped with the swipe's own clock, so a loaded machine cannot make a fling look slow.
+  const start = Date.now() / 1000;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [point(step)],
+      timestamp: start + (Math.max(ms, 48) * step) / steps / 1000,
     });
   if (ms === 0) {
     // Not awaited one by one: a slow round trip would make the fling a slow drag.
