@@ -2,7 +2,8 @@
  * The card document viewer as a user meets it: opened from the home screen's tiles against the
  * reference server, closed by the system back, and working from the stored file offline.
  */
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
 
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
@@ -49,6 +50,68 @@ async function paintedFirstPage(page: Page) {
       fitted: Math.round(box.width) === innerWidth && box.height <= innerHeight,
     };
   });
+}
+
+interface Swipe {
+  readonly from: { x: number; y: number };
+  readonly to: { x: number; y: number };
+  /** How long the finger takes from the first point to the last. */
+  readonly ms: number;
+}
+
+/**
+ * A real one-finger drag through the browser's touch input, in even steps about a frame apart;
+ * with `ms` 0 the steps go all at once and are stamped 48 ms from first to last (a fling).
+ * `beforeLift` runs with the finger still down at the last point.
+ */
+async function touchSwipe(
+  page: Page,
+  { from, to, ms }: Swipe,
+  beforeLift?: () => Promise<void>,
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const steps = Math.max(4, Math.round(ms / 16));
+  const point = (step: number) => ({
+    x: from.x + ((to.x - from.x) * step) / steps,
+    y: from.y + ((to.y - from.y) * step) / steps,
+  });
+  // Stamped with the swipe's own clock, so a loaded machine cannot make a fling look slow.
+  const start = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [point(step)],
+      timestamp: start + (Math.max(ms, 48) * step) / steps / 1000,
+    });
+  if (ms === 0) {
+    // Not awaited one by one: a slow round trip would make the fling a slow drag.
+    const sent = [touch('touchStart', 0)];
+    for (let step = 1; step <= steps; step++) sent.push(touch('touchMove', step));
+    sent.push(touch('touchEnd', steps));
+    await Promise.all(sent);
+  } else {
+    await touch('touchStart', 0);
+    for (let step = 1; step <= steps; step++) {
+      await page.waitForTimeout(ms / steps);
+      await touch('touchMove', step);
+    }
+    await beforeLift?.();
+    await touch('touchEnd', steps);
+  }
+  await cdp.detach();
+}
+
+/** How far the viewer page stands to the right of its place. */
+const viewerOffset = (page: Page) =>
+  viewer(page).evaluate((section) => section.getBoundingClientRect().left);
+
+/** A document of `count` card-sized pages, each with a large page number on it. */
+async function manyPages(count: number): Promise<number[]> {
+  const pdf = await PDFDocument.create();
+  for (let number = 1; number <= count; number++) {
+    pdf.addPage([420, 264]).drawText(`Page ${number}`, { x: 40, y: 110, size: 48 });
+  }
+  return [...(await pdf.save())];
 }
 
 const homeScroll = (page: Page) =>
@@ -152,5 +215,106 @@ test.describe('the card document viewer', () => {
     });
     await expect(page.locator('.sevocard')).toHaveText('FILE NOT PRESENT');
     await page.screenshot({ path: `${SHOTS}/viewer-no-file.png` });
+  });
+});
+
+test.describe('the back swipe from the left edge', () => {
+  const MID = 450;
+
+  test('follows the finger and, let go past a third of the width, closes the viewer; the home is as it was', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    await scrollHome(page, 120);
+    const scrolled = await homeScroll(page);
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+
+    await touchSwipe(
+      page,
+      { from: { x: 8, y: MID }, to: { x: 220, y: MID }, ms: 500 },
+      async () => {
+        // Held halfway: the viewer has moved with the finger and the home shows beside it.
+        expect(await viewerOffset(page)).toBeGreaterThan(180);
+        await page.screenshot({ path: `${SHOTS}/viewer-swipe-back.png` });
+      },
+    );
+
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(screen(page, 'home')).toBeVisible();
+    expect(await homeScroll(page)).toBe(scrolled);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    // It went back exactly once: the home stays the page on show, and a new card opens again.
+    await page.waitForTimeout(300);
+    await expect(screen(page, 'home')).toBeVisible();
+    await cardTile(page).click();
+    await expect(viewer(page)).toBeVisible();
+  });
+
+  const cases = [
+    { name: 'a quick fling from the edge closes it', from: 8, distance: 90, ms: 0, closes: true },
+    { name: 'a short slow swipe springs back', from: 8, distance: 90, ms: 900, closes: false },
+    {
+      // Inside the drawer's own edge, so neither the viewer nor the drawer beneath may move.
+      name: 'a swipe starting away from the edge leaves it alone',
+      from: 35,
+      distance: 300,
+      ms: 400,
+      closes: false,
+    },
+  ];
+  for (const { name, from, distance, ms, closes } of cases) {
+    test(name, async ({ page }) => {
+      await signIn(page, employee);
+      await cardTile(page).click();
+      await paintedFirstPage(page);
+      await touchSwipe(page, { from: { x: from, y: MID }, to: { x: from + distance, y: MID }, ms });
+      if (closes) {
+        await expect(viewer(page)).toHaveCount(0);
+        await expect(screen(page, 'home')).toBeVisible();
+      } else {
+        // Given time to spring back, it stands where it was, open.
+        await page.waitForTimeout(400);
+        await expect(viewer(page)).toBeVisible();
+        expect(await viewerOffset(page)).toBe(0);
+        await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      }
+    });
+  }
+
+  test("leaves the document's own scrolling alone: an upward drag at the edge moves to the next page", async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    // The stored document of the own card, replaced by one of three pages.
+    await page.evaluate(
+      async (bytes) => {
+        const load = (file: string) => import(/* @vite-ignore */ file);
+        const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+        const files: {
+          documentsDirectory(): Promise<string>;
+          list(directory: string): Promise<{ name: string; path: string }[]>;
+          writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+        } = platform.files;
+        const stored = await files.list(await files.documentsDirectory());
+        const card = stored.find((entry) => entry.name.startsWith('CARD'));
+        if (!card) throw new Error('no card document was stored');
+        await files.writeBytes(card.path, new Uint8Array(bytes));
+      },
+      await manyPages(3),
+    );
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    const pages = viewer(page).locator('.sevocard-pages');
+    await expect(pages.locator('.sevocard-page')).toHaveCount(3);
+
+    await touchSwipe(page, { from: { x: 10, y: 820 }, to: { x: 14, y: 120 }, ms: 300 });
+
+    await expect(viewer(page)).toBeVisible();
+    expect(await viewerOffset(page)).toBe(0);
+    // Scrolled, and snapped to the start of a page.
+    await expect
+      .poll(() => pages.evaluate((element) => element.scrollTop / element.clientHeight))
+      .toBe(1);
   });
 });

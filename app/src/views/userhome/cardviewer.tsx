@@ -8,6 +8,7 @@ import './cardviewer.css';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import type { CardDocument } from '../../session/carddocument';
+import { useSwipeBack } from './swipeback';
 import type { ScreenPlace } from './userhomeactions';
 
 // The viewer and pdf.js are fetched only when a document is opened.
@@ -23,6 +24,9 @@ const startPdf = () =>
 const VIEWER_BACK_PRIORITY = 101;
 
 const HISTORY_KEY = 'sevocardViewer';
+
+/** The system back, as browser back does it: the popped entry takes its viewer away. */
+const goBack = () => window.history.back();
 
 interface ViewerEntry {
   readonly owner: string;
@@ -68,7 +72,7 @@ function depthOf(state: unknown, owner: string): number {
  * The place that the home page hands to its `UserHomeActions`, and the viewer pages to render
  * as the last child of the home page.
  */
-export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
+export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: boolean } {
   const [place] = useState(() => new HomePlace());
   const [viewers, setViewers] = useState<readonly OpenViewer[]>([]);
   const depth = useRef(0);
@@ -105,7 +109,7 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
       const { detail } = event as CustomEvent<{
         register(priority: number, handler: () => void): void;
       }>;
-      detail.register(VIEWER_BACK_PRIORITY, () => window.history.back());
+      detail.register(VIEWER_BACK_PRIORITY, goBack);
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
@@ -118,7 +122,7 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode } {
       ))}
     </div>
   ) : null;
-  return { place, viewer };
+  return { place, viewer, open };
 }
 
 function ViewerPage({ file }: { file: CardDocument }) {
@@ -132,6 +136,8 @@ function ViewerPage({ file }: { file: CardDocument }) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
+  // iOS has no back button: a swipe from the left edge is its way back.
+  useSwipeBack(page, goBack);
   return (
     <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
       <Suspense fallback={<div className="sevocard" />}>

@@ -143,7 +143,7 @@ function DrawerHeader({ session, self }: { session: Session; self: FamilyMember 
 export default function UserHomePage() {
   const { session, notifier } = useAppPageState();
   const router = useIonRouter();
-  const { place, viewer } = useCardViewer();
+  const { place, viewer, open: viewerOpen } = useCardViewer();
   const [actions] = useState(() => new UserHomeActions(session, place));
   // Found once when first shown, and again after a refresh, so every part shows the same card.
   const [self, setSelf] = useState(() => findSelf(session.user));
@@ -200,7 +200,13 @@ export default function UserHomePage() {
     <AppMessageNotifierContext.Provider value={notifier}>
       <HomeActionsContext.Provider value={actions}>
         {settled && (
-          <IonMenu ref={menu} contentId={contentId} className="userhome-drawer">
+          <IonMenu
+            ref={menu}
+            contentId={contentId}
+            className="userhome-drawer"
+            // Its edge swipe would open it beneath an open card; the card's own swipe goes back.
+            swipeGesture={!viewerOpen}
+          >
             <IonContent>
               <DrawerHeader session={session} self={self} />
               <IonList lines="none">
