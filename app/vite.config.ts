@@ -33,6 +33,7 @@ export default defineConfig({
       'ion-back-button',
       'ion-chip',
       'ion-input',
+      'ion-item',
       'ion-menu',
       'ion-modal',
       'ion-nav',

@@ -165,7 +165,12 @@ export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
       return tag && tags.includes(tag) ? SCREEN_DEFINED + tag : null;
     },
     load(id) {
-      return id.startsWith(SCREEN_DEFINED) ? 'export const defineCustomElement = () => {};' : null;
+      if (!id.startsWith(SCREEN_DEFINED)) return null;
+      // Some wrappers take the element's class instead, and declare nothing when it is missing.
+      const className = id
+        .slice(SCREEN_DEFINED.length)
+        .replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+      return `export const defineCustomElement = () => {};\nexport const ${className} = undefined;`;
     },
   };
 }

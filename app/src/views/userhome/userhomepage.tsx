@@ -1,6 +1,7 @@
 /** The home screen: the own card's status, the family's cards, and the drawer with refresh and logout. */
 import './userhome.css';
 
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import {
@@ -42,6 +43,7 @@ import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonItem();
 defineIonMenu();
 defineIonModal();
 
