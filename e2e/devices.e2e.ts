@@ -129,17 +129,15 @@ test('the browser store lists its files, and a start with nobody signed in delet
 
   await page.reload();
   await expect(screen(page, 'login')).toBeVisible();
-  // The sweep runs once the login screen is up, so it may still be under way here.
-  const left = () =>
-    page.evaluate(async () => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
-      const entries: { name: string }[] = await platform.files.list(
-        await platform.files.documentsDirectory(),
-      );
-      return entries.map((e) => e.name);
-    });
-  await expect.poll(left).toEqual(['keep.txt']);
+  const left = await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const entries: { name: string }[] = await platform.files.list(
+      await platform.files.documentsDirectory(),
+    );
+    return entries.map((e) => e.name);
+  });
+  expect(left).toEqual(['keep.txt']);
 });
 
 test('a view redrawn many times subscribes to its holder once', async ({ page }) => {
