@@ -63,23 +63,15 @@ function retry(): void {
   else start();
 }
 
-/** Resolves once the browser has drawn the next frame. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 function start(): void {
   opening = true;
   const limit = setTimeout(showFailure, OPEN_LIMIT_MS);
   void ready()
     .then(() =>
       openSession(platform.database, services, (session) => {
-        // Opened: what follows (the first screen, then a sweep of the files) is no open that hangs.
-        opening = false;
-        clearTimeout(limit);
         // The first screen's code is in before the root shows it, so it appears at once with
         // no loading fallback; had it failed to load, the page loads it when shown.
-        return preloadFirstScreen(window.location.pathname, session.user)
+        void preloadFirstScreen(window.location.pathname, session.user)
           .catch(() => undefined)
           .then(() => {
             root.render(
@@ -88,7 +80,6 @@ function start(): void {
               </PlatformContext.Provider>,
             );
             void platform.hideLaunchScreen();
-            return afterNextFrame();
           });
       }),
     )

@@ -77,14 +77,13 @@ export async function restoreUser(db: Database): Promise<AppUser> {
 
 /**
  * Opens the database and, inside its open step, restores the user and builds the session with
- * the services its exchanges use. `onSession` may return a promise of the first screen being
- * shown, which the clearing of left-over documents waits for. Resolves once both are done;
- * rejects when the database cannot be opened.
+ * the services its exchanges use. Resolves once `onSession` has been called; rejects when the
+ * database cannot be opened.
  */
 export async function openSession(
   platform: DatabasePlatform,
   services: SessionServices,
-  onSession: (session: Session) => unknown,
+  onSession: (session: Session) => void,
 ): Promise<void> {
   debuglog('Opening Database');
   const dbpath = await getdbpath(platform);
@@ -95,14 +94,10 @@ export async function openSession(
     async onOpen(db) {
       debuglog(`ON OPEN ${now()} `);
       const user = await restoreUser(db);
-      const shown = onSession(new Session(user, db, services));
       // Nobody is signed in, so no card document may stay: a sign-out that could not reach them
-      // or a crash mid-download may have left some. Looked for once the first screen is up: the
-      // files store is not needed to show it.
-      if (user.isanonymous) {
-        await shown;
-        await removeLeftoverDocuments(services.files);
-      }
+      // or a crash mid-download may have left some.
+      if (user.isanonymous) await removeLeftoverDocuments(services.files);
+      onSession(new Session(user, db, services));
     },
   });
 }

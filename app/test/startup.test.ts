@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import initSqlJs from 'sql.js';
@@ -16,7 +16,7 @@ import {
   openSession,
 } from '../src/startup';
 import { clearDebugLines, debugLines } from './support/debuglog';
-import { docsDir, testServices } from './support/sessions';
+import { testServices } from './support/sessions';
 import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
@@ -202,28 +202,6 @@ describe('restart', () => {
     expect(db.exec('select superunittitle, zonetitle from appuser')[0]?.values).toEqual([
       [null, null],
     ]);
-  });
-});
-
-describe('left-over card documents', () => {
-  it('are deleted only once the first screen is up, and the open waits for that', async () => {
-    const dir = tempDir();
-    writeFileSync(path.join(docsDir(dir), 'CARDOLD9'), '%PDF-old');
-    let showFirstScreen = () => {};
-    let built = false;
-    const opened = openSession(nodeDatabasePlatform(dir), testServices(dir, NO_SERVER), () => {
-      built = true;
-      return new Promise<void>((resolve) => (showFirstScreen = resolve));
-    });
-    await expect.poll(() => built).toBe(true);
-    // Give a sweep that did not wait every chance to run.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(readdirSync(docsDir(dir))).toEqual(['CARDOLD9']);
-
-    showFirstScreen();
-    await opened;
-    expect(readdirSync(docsDir(dir))).toEqual([]);
-    expect(debugLines()).toContain('Deleted left over CARDOLD9 ');
   });
 });
 
