@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import {
+  componentsDeclaredByScreens,
   earlyDatabaseWorker,
   entryCompileHint,
   initialBundleReport,
@@ -26,6 +27,21 @@ export default defineConfig({
     pdfStandardFonts(appRoot),
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
+    // Declared by the views that show them (see each view's module), or by none at all.
+    componentsDeclaredByScreens([
+      'ion-alert',
+      'ion-back-button',
+      'ion-chip',
+      'ion-input',
+      'ion-item',
+      'ion-menu',
+      'ion-modal',
+      'ion-nav',
+      'ion-progress-bar',
+      'ion-tab-bar',
+      'ion-tab-button',
+      'ion-tabs',
+    ]),
     entryCompileHint(),
     initialBundleReport(),
   ],

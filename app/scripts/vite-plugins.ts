@@ -143,3 +143,34 @@ export function entryCompileHint(): Plugin {
     },
   };
 }
+
+const SCREEN_DEFINED = '\0screen-defined:';
+
+/**
+ * Keeps the code of the named Ionic components out of the entry chunk. The Ionic React wrappers
+ * all live in one module, which would otherwise carry into the entry every component any screen
+ * uses; its calls to declare these few become no-ops, and each screen that shows one of them
+ * declares it itself (`defineCustomElement` from `@ionic/core/components/<tag>.js`, at the top
+ * of the view's module), so its code arrives with that screen's chunk. A component in this list
+ * that no module declares stays an unknown element: only list those the views declare.
+ */
+export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
+  return {
+    name: 'components-declared-by-screens',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return tag && tags.includes(tag) ? SCREEN_DEFINED + tag : null;
+    },
+    load(id) {
+      if (!id.startsWith(SCREEN_DEFINED)) return null;
+      // Some wrappers take the element's class instead, and declare nothing when it is missing.
+      const className = id
+        .slice(SCREEN_DEFINED.length)
+        .replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+      return `export const defineCustomElement = () => {};\nexport const ${className} = undefined;`;
+    },
+  };
+}

@@ -4,6 +4,7 @@
  */
 import './apppage.css';
 
+import { defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonProgressBar } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 
@@ -11,6 +12,9 @@ import { MessageType } from '../../session/appmessage';
 import { useAppState, useNotifier, useSession } from '../../session/context';
 import type { Session } from '../../session/session';
 import { AppMessageNotifier, showSessionMessages } from './appmessagenotifier';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonProgressBar();
 
 export { AppMessageNotifier, showSessionMessages };
 

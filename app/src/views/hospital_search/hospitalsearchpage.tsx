@@ -4,6 +4,7 @@
  */
 import './hospitalsearchpage.css';
 
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import {
   IonBackButton,
   IonButton,
@@ -16,6 +17,9 @@ import {
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useState } from 'react';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonBackButton();
 
 export default function HospitalSearchPage() {
   const [hidden, setHidden] = useState(false);

@@ -1,4 +1,6 @@
 /** The user-id form: the field of the chosen type and "Login", with the family members' OTP step. */
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonButton, IonIcon, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -8,6 +10,10 @@ import { dismissKeyboard } from './keyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonAlert();
+defineIonInput();
 
 interface FieldLayer {
   type: UserTypeCode;

@@ -1,9 +1,13 @@
 /** The dialog that shows a card's own QR picture, as the card server sent it. */
+import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
 
 import type { FamilyMember } from '../../models/appuser';
 import { usePictureUrl } from '../../utils/pictureurl';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonModal();
 
 /**
  * Opens as soon as it is made; "BACK" or a tap outside closes it, and `onClosed` runs once it

@@ -1,6 +1,9 @@
 /** The home screen: the own card's status, the family's cards, and the drawer with refresh and logout. */
 import './userhome.css';
 
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import {
   IonButton,
   IonContent,
@@ -38,6 +41,11 @@ import { FamilyMemberView } from './familymemberview';
 import { HomeActionsContext } from './homeactions';
 import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonItem();
+defineIonMenu();
+defineIonModal();
 
 /** How far the title area shrinks before its bar scrolls away: 250 open, 56 closed. */
 const COLLAPSE_RANGE = 250 - 56;
