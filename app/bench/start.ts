@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 
 import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
 import { build, preview, type PreviewServer } from 'vite';
 
 import { findChromium } from '../../e2e/chromium';
+import { initialJavaScript } from '../scripts/vite-plugins';
 import { fetchHttpPlatform } from '../src/platform/http';
 import { nodeDatabasePlatform } from '../src/platform/node/database';
 import { nodeFilesPlatform } from '../src/platform/node/files';
@@ -153,22 +153,6 @@ async function measure(
   } finally {
     await page.close();
   }
-}
-
-/** The JavaScript the page loads before anything else: its module scripts and preloads. */
-function initialJavaScript(outDir: string): string {
-  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const files = new Set(
-    [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ''),
-  );
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(path.join(outDir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return `${files.size} file(s), ${(raw / 1024).toFixed(1)} KB minified, ${(gzip / 1024).toFixed(1)} KB gzip`;
 }
 
 async function serve(root: string, outDir: string): Promise<PreviewServer> {

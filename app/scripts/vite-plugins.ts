@@ -43,7 +43,24 @@ export function pdfStandardFonts(appRoot: string): Plugin {
   };
 }
 
-/** Reports what the first screen costs: the JavaScript that index.html loads before any other. */
+/** The JavaScript that a built index.html loads before any other: its module scripts and preloads. */
+export function initialJavaScript(outDir: string): string {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const files = new Set(
+    [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ''),
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(path.join(outDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  return `${files.size} files, ${kb(raw)} minified, ${kb(gzip)} gzip`;
+}
+
+/** Reports what the first screen costs after every build. */
 export function initialBundleReport(): Plugin {
   let outDir = 'dist';
   return {
@@ -53,19 +70,7 @@ export function initialBundleReport(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-      const files = new Set(
-        [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ''),
-      );
-      let raw = 0;
-      let gzip = 0;
-      for (const file of files) {
-        const bytes = readFileSync(path.join(outDir, file));
-        raw += bytes.length;
-        gzip += gzipSync(bytes, { level: 9 }).length;
-      }
-      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-      console.log(`initial JavaScript: ${files.size} files, ${kb(raw)} minified, ${kb(gzip)} gzip`);
+      console.log(`initial JavaScript: ${initialJavaScript(outDir)}`);
     },
   };
 }
