@@ -130,6 +130,10 @@ interface PageSession {
   user: { selfrecord?: { sevono?: string; sevocardtoken?: string } };
   db: {
     update(table: string, values: object, where: string, args: string[]): Promise<number>;
+    queryAll(table: string): Promise<unknown[]>;
+  };
+  services: {
+    files: { documentsDirectory(): Promise<string>; exists(path: string): Promise<boolean> };
   };
 }
 
@@ -200,25 +204,16 @@ export async function storedData(
   page: Page,
   sevono: string,
 ): Promise<{ users: number; cards: number; document: boolean }> {
+  await openPageSession(page);
   return page.evaluate(async (sevono) => {
-    const load = (file: string) => import(/* @vite-ignore */ file);
-    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
-    const { openSession } = await load('/src/startup.ts');
-    const { settings } = await load('/src/settings.ts');
-    const services = {
-      http: platform.http,
-      files: platform.files,
-      cardServerUrl: settings.cardServerUrl,
-    };
-    let db: { queryAll(table: string): Promise<unknown[]> } | undefined;
-    await openSession(platform.database, services, (session: { db: typeof db }) => {
-      db = session.db;
-    });
-    const directory: string = await platform.files.documentsDirectory();
+    const session = window.testSession;
+    if (!session) throw new Error('no session in the page');
+    const { db, services } = session;
+    const directory = await services.files.documentsDirectory();
     return {
-      users: (await db?.queryAll('appuser'))?.length ?? -1,
-      cards: (await db?.queryAll('carddetails'))?.length ?? -1,
-      document: Boolean(await platform.files.exists(`${directory}/CARD${sevono}`)),
+      users: (await db.queryAll('appuser')).length,
+      cards: (await db.queryAll('carddetails')).length,
+      document: await services.files.exists(`${directory}/CARD${sevono}`),
     };
   }, sevono);
 }
