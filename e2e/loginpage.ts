@@ -21,9 +21,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 export const chip = (page: Page, type: UserType): Locator =>
   page.getByRole('radiogroup', { name: 'Sign in as' }).getByRole('radio', { name: type });
 
+// While a field takes the focus, the toolkit's scroll assist briefly puts a disabled copy of its
+// input in its place: the locators leave that copy out.
+
 /** The user-id field on show (not the one sliding away). */
 export const idField = (page: Page): Locator =>
-  page.locator('.userid-layer:not(.leaving) ion-input.userid-field input');
+  page.locator('.userid-layer:not(.leaving) ion-input.userid-field input:not(.cloned-input)');
 
 export const loginButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'Login', exact: true });
@@ -31,7 +34,7 @@ export const loginButton = (page: Page): Locator =>
 export const sheet = (page: Page): Locator => page.locator('ion-modal.password-sheet');
 
 export const secretField = (page: Page): Locator =>
-  sheet(page).locator('ion-input.password-sheet-secret input');
+  sheet(page).locator('ion-input.password-sheet-secret input:not(.cloned-input)');
 
 export const sheetLogin = (page: Page): Locator =>
   sheet(page).getByRole('button', { name: 'LOGIN', exact: true });
