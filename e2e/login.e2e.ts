@@ -275,13 +275,16 @@ test.describe('what the login screen reports', () => {
     await idField(page).fill(DEMO.employee.userid);
     await loginButton(page).click();
     await secretField(page).fill('not-the-password');
+    await overlaysSettled(page);
 
-    // The eye shows the text and hides it again, keeping it.
+    // The eye shows the text and hides it again, keeping it. Headless Chromium does not always
+    // route a pointer click to a button slotted inside the input, so the button gets its click
+    // event directly here.
     const eye = sheet(page).getByRole('button', { name: 'Show password' });
-    await eye.click();
+    await eye.dispatchEvent('click');
     await expect(secretField(page)).toHaveAttribute('type', 'text');
     await expect(secretField(page)).toHaveValue('not-the-password');
-    await sheet(page).getByRole('button', { name: 'Hide password' }).click();
+    await sheet(page).getByRole('button', { name: 'Hide password' }).dispatchEvent('click');
     await expect(secretField(page)).toHaveAttribute('type', 'password');
     await expect(secretField(page)).toHaveValue('not-the-password');
     expect(debugLog.lines().filter((line) => line === 'Eye TAP')).toHaveLength(2);

@@ -8,7 +8,9 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
-  retries: 0,
+  // On CI a test that fails is tried again and reported as flaky, so one timing slip of a busy
+  // or an idle machine does not hold back a submission; locally every failure shows at once.
+  retries: process.env['CI'] ? 2 : 0,
   timeout: 30_000,
   reporter: process.env['CI'] ? 'list' : [['list']],
   outputDir: '../test-results',

@@ -278,13 +278,19 @@ test.describe('registration on a small phone', () => {
       Object.defineProperty(viewport, 'height', { get: () => window.innerHeight - height });
       viewport.dispatchEvent(new Event('resize'));
     }, keyboard);
-    await page
-      .locator('.register-scroll')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
-    const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
-    expect(back).not.toBeNull();
-    expect((back?.y ?? 0) + (back?.height ?? 0)).toBeLessThanOrEqual(640 - keyboard);
+    // The room grows once the screen has drawn again for the new keyboard height.
+    await expect
+      .poll(async () => {
+        await page
+          .locator('.register-scroll')
+          .evaluate((content) =>
+            (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(
+              0,
+            ),
+          );
+        const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
+        return back ? back.y + back.height : Infinity;
+      })
+      .toBeLessThanOrEqual(640 - keyboard);
   });
 });
