@@ -8,6 +8,7 @@ import {
   componentsDeclaredByScreens,
   earlyDatabaseWorker,
   entryCompileHint,
+  firstScreensPreloaded,
   initialBundleReport,
   pdfStandardFonts,
   sqliteEngineAsset,
@@ -42,6 +43,8 @@ export default defineConfig({
       'ion-tab-button',
       'ion-tabs',
     ]),
+    // The screens a start can open with: the login page, and the home page of a saved user.
+    firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     entryCompileHint(),
     initialBundleReport(),
   ],

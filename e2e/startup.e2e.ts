@@ -27,6 +27,25 @@ test.describe('start-up', () => {
     expect(debugLog.lines().filter((line) => line.startsWith('PAGE ERROR'))).toEqual([]);
   });
 
+  test("both first screens' code is fetched with the page, not after the database is read", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(screen(page, 'login')).toBeVisible();
+    // Asked for while the page is still read, so before the database can have answered: the
+    // home page's too, which a saved user starts with.
+    const early = await page.evaluate(() => {
+      const [loaded] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < (loaded?.domContentLoadedEventStart ?? 0))
+        .map((entry) => entry.name.replace(/^.*\//, ''));
+    });
+    for (const kind of [/^loginpage-.*\.js$/, /^userhomepage-.*\.js$/, /^loginpage-.*\.css$/]) {
+      expect(early.some((file) => kind.test(file))).toBe(true);
+    }
+  });
+
   test('route names other than the known ones show the login page', async ({ page, debugLog }) => {
     await page.goto('/login');
     await expect(screen(page, 'login')).toBeVisible();

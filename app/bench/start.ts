@@ -47,6 +47,9 @@ const { values: options } = parseArgs({
     'keep-trace': { type: 'string' },
     // More trace categories (comma-separated) for a kept trace; they slow the page down.
     'trace-categories': { type: 'string', default: '' },
+    // Writes the last CPU profile of each kind to <this>-<kind>.cpuprofile, and builds with source
+    // maps so that the profile can be read against the sources.
+    'cpu-profile': { type: 'string' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
@@ -142,8 +145,18 @@ async function measure(
       },
       transferMode: 'ReportEvents',
     });
+    const profiling = options['cpu-profile'];
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await shownAt(page);
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(profile));
+    }
     await cdp.send('Tracing.end');
     await complete;
     if (options['keep-trace']) {
@@ -255,11 +268,16 @@ async function main(): Promise<void> {
     }
     const appOut = path.join(workDir, 'app');
     const blankOut = path.join(workDir, 'blank');
-    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+    const sourcemap = Boolean(options['cpu-profile']);
+    await build({
+      root: appRoot,
+      logLevel: 'warn',
+      build: { outDir: appOut, emptyOutDir: true, sourcemap },
+    });
     await build({
       root: blankRoot,
       logLevel: 'warn',
-      build: { outDir: blankOut, emptyOutDir: true },
+      build: { outDir: blankOut, emptyOutDir: true, sourcemap },
     });
     console.log(`initial JavaScript, app:   ${initialJavaScript(appOut)}`);
     console.log(`initial JavaScript, blank: ${initialJavaScript(blankOut)}`);

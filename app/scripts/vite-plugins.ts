@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 
 const require = createRequire(import.meta.url);
 
@@ -119,6 +119,71 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
               "w.onerror=function(e){s.error=e.message||'the worker script failed'}" +
               '}catch(e){}})();',
           },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * Fetches the code and styles of the screens a start can open with (`screens`, module paths
+ * from the app's root) while the entry loads, as `modulepreload` and style preloads: which one
+ * comes first is known only once the saved user is read, and by then it is in, compiled, and only
+ * left to run. Nothing of it runs before it is asked for.
+ */
+export function firstScreensPreloaded(screens: readonly string[]): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'first-screens-preloaded',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        }
+        const entry = [...chunks.values()].find(
+          (chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('.html'),
+        );
+        // What the entry itself brings in is loaded by the page already.
+        const loaded = new Set<string>();
+        const visit = (file: string, into: Set<string>) => {
+          if (into.has(file) || loaded.has(file)) return;
+          into.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) visit(imported, into);
+        };
+        if (entry) visit(entry.fileName, loaded);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        for (const screen of screens) {
+          const id = path.resolve(config.root, screen);
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId === id);
+          if (!chunk) throw new Error(`the first screen ${screen} was not built as a chunk`);
+          const own = new Set<string>();
+          visit(chunk.fileName, own);
+          for (const file of own) {
+            scripts.add(file);
+            for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
+          }
+        }
+        const href = (file: string) => `${config.base}${file}`;
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: { rel: 'preload', as: 'style', href: href(file) },
+          })),
         ];
       },
     },

@@ -9,6 +9,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
+import { setPlatformOptions } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
@@ -25,6 +26,16 @@ import { openSession } from './startup';
 // The back button round runs in the browser too, where only tests send its event.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
+
+// Until the first screen is drawn, Ionic's components draw themselves as soon as they are added
+// rather than in the frame after: the first frame the screen is in already shows them whole.
+setPlatformOptions({
+  raf: (draw) => {
+    queueMicrotask(() => draw(performance.now()));
+    return 0;
+  },
+});
+const drawInFrames = () => setPlatformOptions({ raf: (draw) => requestAnimationFrame(draw) });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -54,6 +65,7 @@ function ready(): Promise<void> {
 
 function showFailure(): void {
   root.render(<DatabaseFailure onRetry={retry} />);
+  void afterNextFrame().then(drawInFrames);
   void platform.hideLaunchScreen();
 }
 
@@ -63,15 +75,24 @@ function retry(): void {
   else start();
 }
 
+/** Resolves after the frame that follows now, when what was just rendered has been drawn. */
+const afterNextFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
 function start(): void {
   opening = true;
   const limit = setTimeout(showFailure, OPEN_LIMIT_MS);
+  const opened = () => {
+    opening = false;
+    clearTimeout(limit);
+  };
   void ready()
     .then(() =>
       openSession(platform.database, services, (session) => {
+        opened();
         // The first screen's code is in before the root shows it, so it appears at once with
         // no loading fallback; had it failed to load, the page loads it when shown.
-        void preloadFirstScreen(window.location.pathname, session.user)
+        return preloadFirstScreen(window.location.pathname, session.user)
           .catch(() => undefined)
           .then(() => {
             root.render(
@@ -80,6 +101,7 @@ function start(): void {
               </PlatformContext.Provider>,
             );
             void platform.hideLaunchScreen();
+            return afterNextFrame().then(drawInFrames);
           });
       }),
     )
@@ -87,10 +109,7 @@ function start(): void {
       debuglog(`Database not opened ${failure instanceof Error ? failure.message : ''}`);
       showFailure();
     })
-    .finally(() => {
-      opening = false;
-      clearTimeout(limit);
-    });
+    .finally(opened);
 }
 
 start();

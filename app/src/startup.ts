@@ -77,16 +77,22 @@ export async function restoreUser(db: Database): Promise<AppUser> {
 
 /**
  * Opens the database and, inside its open step, restores the user and builds the session with
- * the services its exchanges use. Resolves once `onSession` has been called; rejects when the
- * database cannot be opened.
+ * the services its exchanges use. Resolves once `onSession` has been called and what it returned
+ * has settled; rejects when the database cannot be opened.
+ *
+ * With nobody signed in, the card documents left behind are deleted after that: the first screen
+ * does not wait for the documents folder.
  */
 export async function openSession(
   platform: DatabasePlatform,
   services: SessionServices,
-  onSession: (session: Session) => void,
+  // What it returns is waited for (the first screen shown) before the start tidies up.
+  onSession: (session: Session) => unknown,
 ): Promise<void> {
   debuglog('Opening Database');
   const dbpath = await getdbpath(platform);
+  let shown: unknown;
+  let anonymous = false;
   await platform.openDatabase(dbpath, {
     version: DATABASE_VERSION,
     onCreate,
@@ -94,10 +100,13 @@ export async function openSession(
     async onOpen(db) {
       debuglog(`ON OPEN ${now()} `);
       const user = await restoreUser(db);
-      // Nobody is signed in, so no card document may stay: a sign-out that could not reach them
-      // or a crash mid-download may have left some.
-      if (user.isanonymous) await removeLeftoverDocuments(services.files);
-      onSession(new Session(user, db, services));
+      anonymous = user.isanonymous;
+      shown = onSession(new Session(user, db, services));
     },
   });
+  await Promise.resolve(shown).catch(() => undefined);
+  // Nobody is signed in, so no card document may stay: a sign-out that could not reach them or
+  // a crash mid-download may have left some. A document is only fetched after a sign-in, long
+  // after this has listed the folder.
+  if (anonymous) await removeLeftoverDocuments(services.files);
 }

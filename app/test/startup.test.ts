@@ -16,7 +16,7 @@ import {
   openSession,
 } from '../src/startup';
 import { clearDebugLines, debugLines } from './support/debuglog';
-import { testServices } from './support/sessions';
+import { docsDir, testServices } from './support/sessions';
 import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
@@ -202,6 +202,44 @@ describe('restart', () => {
     expect(db.exec('select superunittitle, zonetitle from appuser')[0]?.values).toEqual([
       [null, null],
     ]);
+  });
+});
+
+describe('leftover card documents', () => {
+  it('are deleted with nobody signed in, once the first screen is shown, not before', async () => {
+    const dir = tempDir();
+    const leftover = path.join(docsDir(dir), 'CARDOLD9');
+    writeFileSync(leftover, '%PDF-old');
+    let shown!: () => void;
+    let stillThere: boolean | undefined;
+    const opening = openSession(nodeDatabasePlatform(dir), testServices(dir, NO_SERVER), () => {
+      // The first screen is being drawn: the start has not touched the documents folder.
+      setTimeout(() => {
+        stillThere = existsSync(leftover);
+        shown();
+      }, 20);
+      return new Promise<void>((resolve) => (shown = resolve));
+    });
+    await opening;
+    expect(stillThere).toBe(true);
+    expect(existsSync(leftover)).toBe(false);
+    expect(debugLines()).toContain('Deleted left over CARDOLD9 ');
+  });
+
+  it('stay for a saved user, and a failed first screen still leads to the tidy-up', async () => {
+    const dir = tempDir();
+    const saved = await start(dir);
+    await saved.db.insert('appuser', { userid: 'u1', user_token: 'tok', usertype: 'E' });
+    const kept = path.join(docsDir(dir), 'CARDC1');
+    writeFileSync(kept, '%PDF-kept');
+    await start(dir);
+    expect(existsSync(kept)).toBe(true);
+
+    await saved.db.deleteAll('appuser');
+    await openSession(nodeDatabasePlatform(dir), testServices(dir, NO_SERVER), () =>
+      Promise.reject(new Error('the screen could not be shown')),
+    );
+    expect(existsSync(kept)).toBe(false);
   });
 });
 
