@@ -11,9 +11,11 @@ import {
   firstScreensPreloaded,
   initialBundleReport,
   pdfStandardFonts,
+  qrSymbols,
   sqliteEngineAsset,
 } from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
+import { QR_SYMBOL_TEXTS } from './src/views/userhome/qrtexts.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +47,8 @@ export default defineConfig({
     ]),
     // The screens a start can open with: the login page, and the home page of a saved user.
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
+    // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).
+    qrSymbols(QR_SYMBOL_TEXTS),
     entryCompileHint(),
     initialBundleReport(),
   ],

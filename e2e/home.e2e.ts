@@ -25,16 +25,29 @@ const employee = {
   usertype: 'E',
 } as const;
 
-/** The text in the QR picture a dialog shows, read back from its pixels as drawn. */
+/**
+ * The text in a QR picture (an image, or a symbol drawn as SVG), read back from its pixels as
+ * drawn.
+ */
 async function shownQrText(picture: Locator): Promise<string | undefined> {
-  const pixels = await picture.evaluate((element: HTMLImageElement) => {
+  const pixels = await picture.evaluate(async (element: HTMLImageElement | SVGSVGElement) => {
+    let image: CanvasImageSource = element as HTMLImageElement;
+    if (element instanceof SVGSVGElement) {
+      const drawn = new Image();
+      drawn.src = `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(element))}`;
+      await drawn.decode();
+      image = drawn;
+    }
     const canvas = document.createElement('canvas');
     canvas.width = 200;
     canvas.height = 200;
     const context = canvas.getContext('2d');
     if (!context) return [];
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, 200, 200);
     context.imageSmoothingEnabled = false;
-    context.drawImage(element, 0, 0, 200, 200);
+    // A margin of white around it, as a reader needs.
+    context.drawImage(image, 20, 20, 160, 160);
     return Array.from(context.getImageData(0, 0, 200, 200).data);
   });
   return jsQR(Uint8ClampedArray.from(pixels), 200, 200)?.data;
@@ -125,6 +138,9 @@ test.describe('the home screen', () => {
   test("the QR tile and a row's QR symbol show the card's own signed picture", async ({ page }) => {
     await signIn(page, employee);
     const key = qrSigningKey();
+    // The small symbols that stand as buttons carry fixed texts, never a card's own code.
+    expect(await shownQrText(page.locator('.user-status svg.qr-symbol'))).toBe('1234');
+    expect(await shownQrText(familyRow(page, 'Zoë').locator('svg.qr-symbol'))).toBe('123');
 
     await page.locator('.user-status').getByRole('button', { name: 'QR' }).click();
     const dialog = page.locator('ion-modal.qr-dialog');
@@ -132,8 +148,13 @@ test.describe('the home screen', () => {
     const picture = dialog.getByRole('img', { name: 'QR code' });
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img) => getComputedStyle(img).imageRendering)).toBe('pixelated');
-    const box = await picture.boundingBox();
-    expect([box?.width, box?.height]).toEqual([200, 200]);
+    // Measured once the dialog has finished opening.
+    await expect
+      .poll(async () => {
+        const box = await picture.boundingBox();
+        return [box?.width, box?.height];
+      })
+      .toEqual([200, 200]);
     await page.screenshot({ path: `${SHOTS}/home-qr-dialog.png` });
     const own = await shownQrText(picture);
     expect(own).not.toBe('1234');

@@ -6,6 +6,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 
+import { qrDrawing } from '../src/views/userhome/qrpath.ts';
+
 const require = createRequire(import.meta.url);
 
 /**
@@ -186,6 +188,27 @@ export function firstScreensPreloaded(screens: readonly string[]): Plugin {
           })),
         ];
       },
+    },
+  };
+}
+
+const QR_SYMBOLS = 'virtual:qr-symbols';
+
+/**
+ * The QR symbols the screens draw for fixed texts, worked out while building (`virtual:qr-symbols`
+ * maps each text to its drawing): the home screen shows them at once, with no QR encoder to load
+ * and run at start.
+ */
+export function qrSymbols(texts: readonly string[]): Plugin {
+  return {
+    name: 'qr-symbols',
+    resolveId(source) {
+      return source === QR_SYMBOLS ? `\0${QR_SYMBOLS}` : null;
+    },
+    load(id) {
+      if (id !== `\0${QR_SYMBOLS}`) return null;
+      const drawings = Object.fromEntries(texts.map((text) => [text, qrDrawing(text)]));
+      return `export default ${JSON.stringify(drawings)};`;
     },
   };
 }
