@@ -84,6 +84,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // One style sheet, read with the page: a screen's code then starts without first waiting
+    // for its own styles to load.
+    cssCodeSplit: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {

@@ -41,7 +41,7 @@ test.describe('start-up', () => {
         .filter((entry) => entry.startTime < (loaded?.domContentLoadedEventStart ?? 0))
         .map((entry) => entry.name.replace(/^.*\//, ''));
     });
-    for (const kind of [/^loginpage-.*\.js$/, /^userhomepage-.*\.js$/, /^loginpage-.*\.css$/]) {
+    for (const kind of [/^loginpage-.*\.js$/, /^userhomepage-.*\.js$/]) {
       expect(early.some((file) => kind.test(file))).toBe(true);
     }
   });

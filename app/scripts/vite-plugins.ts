@@ -128,10 +128,10 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
 }
 
 /**
- * Fetches the code and styles of the screens a start can open with (`screens`, module paths
- * from the app's root) while the entry loads, as `modulepreload` and style preloads: which one
- * comes first is known only once the saved user is read, and by then it is in, compiled, and only
- * left to run. Nothing of it runs before it is asked for.
+ * Fetches the code of the screens a start can open with (`screens`, module paths from the app's
+ * root) while the entry loads, as `modulepreload` links: which one comes first is known only once
+ * the saved user is read, and by then it is in, compiled, and only left to run. Nothing of it
+ * runs before it is asked for. (Their styles are in the page's one style sheet.)
  */
 export function firstScreensPreloaded(screens: readonly string[]): Plugin {
   let config: ResolvedConfig;
@@ -162,31 +162,17 @@ export function firstScreensPreloaded(screens: readonly string[]): Plugin {
         };
         if (entry) visit(entry.fileName, loaded);
         const scripts = new Set<string>();
-        const styles = new Set<string>();
         for (const screen of screens) {
           const id = path.resolve(config.root, screen);
           const chunk = [...chunks.values()].find((c) => c.facadeModuleId === id);
           if (!chunk) throw new Error(`the first screen ${screen} was not built as a chunk`);
-          const own = new Set<string>();
-          visit(chunk.fileName, own);
-          for (const file of own) {
-            scripts.add(file);
-            for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
-          }
+          visit(chunk.fileName, scripts);
         }
-        const href = (file: string) => `${config.base}${file}`;
-        return [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            injectTo: 'head' as const,
-            attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
-          })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            injectTo: 'head' as const,
-            attrs: { rel: 'preload', as: 'style', href: href(file) },
-          })),
-        ];
+        return [...scripts].map((file) => ({
+          tag: 'link',
+          injectTo: 'head' as const,
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${file}` },
+        }));
       },
     },
   };
