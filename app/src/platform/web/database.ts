@@ -96,20 +96,22 @@ function startWorker(): WorkerPort {
   return new WorkerPort(new Worker(new URL(early.url, window.location.href), { type: 'module' }));
 }
 
-async function connect(name: string): Promise<WorkerConnection> {
+interface Connection {
+  port: WorkerPort;
+  /** Settles when the worker has the file open; statements sent meanwhile wait their turn. */
+  opened: Promise<unknown>;
+}
+
+function connect(name: string): Connection {
   const port = startWorker();
-  try {
-    await port.call({ op: 'open', name });
-  } catch (failure) {
-    port.close();
-    throw failure;
-  }
-  return new WorkerConnection(port);
+  const opened = port.call({ op: 'open', name });
+  opened.catch(() => port.close());
+  return { port, opened };
 }
 
 // One connection per database for the page's life: a second open shares it, as the
 // database is never closed.
-const connections = new Map<string, Promise<WorkerConnection>>();
+const connections = new Map<string, Connection>();
 
 export const webDatabasePlatform: DatabasePlatform = {
   async databasesDirectory() {
@@ -122,8 +124,17 @@ export const webDatabasePlatform: DatabasePlatform = {
       connection = connect(path);
       connections.set(path, connection);
       // A failed open is tried afresh next time, with a new worker.
-      connection.catch(() => connections.delete(path));
+      connection.opened.catch(() => connections.delete(path));
     }
-    return openWithSteps(await connection, steps);
+    // The worker answers in the order asked, so the open steps' first statements go along with
+    // the open rather than after its answer; a failed open is what is reported.
+    const opening = openWithSteps(new WorkerConnection(connection.port), steps);
+    try {
+      await connection.opened;
+    } catch (failure) {
+      opening.catch(() => undefined);
+      throw failure;
+    }
+    return opening;
   },
 };
