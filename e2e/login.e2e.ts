@@ -277,16 +277,17 @@ test.describe('what the login screen reports', () => {
     await secretField(page).fill('not-the-password');
     await overlaysSettled(page);
 
-    // The eye shows the text and hides it again, keeping it. Headless Chromium does not always
-    // route a pointer click to a button slotted inside the input, so the button gets its click
-    // event directly here.
-    const eye = sheet(page).getByRole('button', { name: 'Show password' });
-    await eye.dispatchEvent('click');
+    // The eye shows the text and hides it again, keeping it, and a tap on it leaves the focus
+    // (and so the keyboard) in the field being typed into.
+    await secretField(page).focus();
+    await sheet(page).getByRole('button', { name: 'Show password' }).tap();
     await expect(secretField(page)).toHaveAttribute('type', 'text');
     await expect(secretField(page)).toHaveValue('not-the-password');
-    await sheet(page).getByRole('button', { name: 'Hide password' }).dispatchEvent('click');
+    await expect(secretField(page)).toBeFocused();
+    await sheet(page).getByRole('button', { name: 'Hide password' }).tap();
     await expect(secretField(page)).toHaveAttribute('type', 'password');
     await expect(secretField(page)).toHaveValue('not-the-password');
+    await expect(secretField(page)).toBeFocused();
     expect(debugLog.lines().filter((line) => line === 'Eye TAP')).toHaveLength(2);
 
     // Held back a little, so the spinner can be seen in the sheet's place.

@@ -125,6 +125,9 @@ function SecretForm({
             shape="round"
             className="password-sheet-eye"
             aria-label={hidden ? 'Show password' : 'Hide password'}
+            // A tap leaves the focus, and so the keyboard, with the secret being typed; moving it
+            // mid-tap would also lose the tap itself.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={() => {
               debuglog('Eye TAP');
               setHidden(!hidden);
