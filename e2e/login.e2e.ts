@@ -1,4 +1,6 @@
 /** Signing in through the login screen, as a user would, against the reference server. */
+import type { Locator } from '@playwright/test';
+
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
 import {
@@ -226,6 +228,26 @@ test.describe('signing in', () => {
       await expect(idField(page)).toHaveValue(FAMILY.sevoNo);
     });
   }
+});
+
+test('Enter straight after the last keystroke goes on with the whole text, id and password', async ({
+  page,
+}) => {
+  await openLoginPage(page);
+  // The keystroke and Enter arrive in one go, before the screen has drawn the new text.
+  const typeAndEnter = (field: Locator, text: string) =>
+    field.evaluate((input: HTMLInputElement, text) => {
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+      input.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }),
+      );
+    }, text);
+  await typeAndEnter(idField(page), DEMO.employee.userid);
+  await expect(secretField(page)).toBeVisible();
+  await overlaysSettled(page);
+  await typeAndEnter(secretField(page), DEMO.employee.password);
+  await expect(screen(page, 'home')).toBeVisible();
 });
 
 test.describe('what the login screen reports', () => {

@@ -3,7 +3,7 @@ import { defineCustomElement as defineIonAlert } from '@ionic/core/components/io
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonButton, IonIcon, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { Session } from '../../session/session';
 import { dismissKeyboard } from './keyboard';
@@ -112,6 +112,12 @@ export function InputForm({
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const [sheet, setSheet] = useState<SheetRequest | undefined>();
+  // What the field holds this moment: Enter may come before the last keystroke has been drawn.
+  const typed = useRef(userid);
+  const useridTyped = (text: string) => {
+    typed.current = text;
+    onUseridChange(text);
+  };
 
   const openSheet = (request: SheetRequest) => {
     dismissKeyboard();
@@ -133,6 +139,7 @@ export function InputForm({
     });
 
   const login = async () => {
+    const userid = typed.current;
     if (userid === '') {
       session.sendErrorMessage('User Blank', 'Type UserID');
       return;
@@ -161,11 +168,7 @@ export function InputForm({
       <div className="input-form-row">
         <div className="input-form-side" />
         <div className="input-form-field">
-          <SlidingUseridField
-            value={userid}
-            onChange={onUseridChange}
-            onEnter={() => void login()}
-          />
+          <SlidingUseridField value={userid} onChange={useridTyped} onEnter={() => void login()} />
         </div>
         <div className="input-form-side" />
       </div>

@@ -53,6 +53,8 @@ function SecretForm({
   const [hidden, setHidden] = useState(true);
   // Held here rather than in the field, so the text survives the spinner taking its place.
   const [secret, setSecret] = useState('');
+  // What the field holds this moment: Enter may come before the last keystroke has been drawn.
+  const typed = useRef('');
 
   // The sheet's layout follows the keyboard: each new height is written to the debug log.
   useLayoutEffect(() => {
@@ -61,7 +63,7 @@ function SecretForm({
 
   const dologin = async () => {
     dismissKeyboard();
-    const signedIn = await session.doLogin(request.userid, secret, request.usertype);
+    const signedIn = await session.doLogin(request.userid, typed.current, request.usertype);
     if (signedIn) onSignedIn();
   };
 
@@ -109,7 +111,8 @@ function SecretForm({
           enterkeyhint="go"
           value={secret}
           onIonInput={(event) => {
-            setSecret(event.detail.value ?? '');
+            typed.current = event.detail.value ?? '';
+            setSecret(typed.current);
           }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
