@@ -35,6 +35,10 @@ setPlatformOptions({
     return 0;
   },
 });
+
+/** Resolves after the frame that follows now, when what was just rendered has been drawn. */
+const afterNextFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 const drawInFrames = () => setPlatformOptions({ raf: (draw) => requestAnimationFrame(draw) });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -74,10 +78,6 @@ function retry(): void {
   if (opening) window.location.reload();
   else start();
 }
-
-/** Resolves after the frame that follows now, when what was just rendered has been drawn. */
-const afterNextFrame = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 function start(): void {
   opening = true;
