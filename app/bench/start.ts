@@ -12,7 +12,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  devices,
+  type Page,
+} from '@playwright/test';
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
 import { build, preview, type PreviewServer } from 'vite';
 
@@ -84,9 +90,11 @@ const CLOCK_SCRIPT = `(() => {
     }
     return false;
   };
+  let report;
+  window.__benchShown = new Promise((resolve) => (report = resolve));
   const frame = () => {
     if (shown()) {
-      window.__benchShown = performance.now();
+      report(performance.now());
       performance.mark('bench-shown');
     } else requestAnimationFrame(frame);
   };
@@ -102,14 +110,28 @@ interface Measure {
 // categories slow the page down noticeably.
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
 
-/** Waits for the in-page clock; its reading does not depend on how often this looks. */
-async function shownAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchShown?: number }).__benchShown,
-    undefined,
-    { polling: 50, timeout: 60_000 },
-  );
-  return Number(await handle.jsonValue());
+/**
+ * Waits for the in-page clock; its reading does not depend on how often this looks. It asks
+ * through the DevTools protocol with one small expression: Playwright's own waiting would first
+ * run its injected script (over 300 KB) in the page while the page starts, which is no part of
+ * any start-up and held the app's entry back by some 60 ms.
+ */
+async function shownAt(cdp: CDPSession): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const { result, exceptionDetails } = await Promise.race([
+    cdp.send('Runtime.evaluate', {
+      expression: 'window.__benchShown',
+      awaitPromise: true,
+      returnByValue: true,
+    }),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the screen did not show within 60 s')), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
+  if (exceptionDetails || typeof result.value !== 'number') {
+    throw new Error(`the in-page clock did not answer: ${exceptionDetails?.text ?? result.type}`);
+  }
+  return result.value;
 }
 
 async function measure(
@@ -133,7 +155,7 @@ async function measure(
     );
     if (options['no-trace']) {
       await page.goto(url, { waitUntil: 'commit' });
-      return { ms: await shownAt(page), workerMs: 0 };
+      return { ms: await shownAt(cdp), workerMs: 0 };
     }
     await cdp.send('Tracing.start', {
       traceConfig: {
@@ -152,7 +174,7 @@ async function measure(
       await cdp.send('Profiler.start');
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = await shownAt(page);
+    const ms = await shownAt(cdp);
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(profile));
