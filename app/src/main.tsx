@@ -3,10 +3,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's optional utility classes (padding, text alignment, flex, display) are left out: no
+// screen uses them, and they were half of the style sheet every start reads and applies.
 import './theme.css';
 
 import { setPlatformOptions } from '@ionic/core/components';
