@@ -35,7 +35,7 @@ test.describe('the user-type choice', () => {
     await openLoginPage(page);
     const prompt = page.locator('.login-register-prompt');
     await expect(chip(page, 'Employee')).toHaveAttribute('aria-checked', 'true');
-    await expect(chip(page, 'Employee').locator('ion-label')).toHaveCSS('font-weight', '700');
+    await expect(chip(page, 'Employee')).toHaveCSS('font-weight', '700');
     await expect(page.locator('.usertype-picture')).toHaveAttribute('src', /\/employee\.png$/);
     expect(await prompt.textContent()).toBe('New Serving Employee ? ');
     await expect(page.getByRole('textbox', { name: 'Employee Number' })).toBeVisible();
@@ -61,7 +61,7 @@ test.describe('the user-type choice', () => {
     expect(slide).toBe(500);
     await expect(page.locator('.usertype-picture')).toHaveCount(1);
     await expect(page.locator('.usertype-picture')).toHaveAttribute('src', /\/img\/family\.png$/);
-    await expect(chip(page, 'Employee').locator('ion-label')).toHaveCSS('font-weight', '400');
+    await expect(chip(page, 'Employee')).toHaveCSS('font-weight', '400');
     expect(await prompt.textContent()).toBe('New Pensioner User ?');
     const familyField = page.getByRole('textbox', { name: 'Medical Card No' });
     await expect(familyField).toHaveValue('  4711 ');

@@ -1,6 +1,6 @@
 /** The three user-type chips: a single-choice group that always has one type chosen. */
 import { defineCustomElement as defineIonChip } from '@ionic/core/components/ion-chip.js';
-import { IonChip, IonLabel } from '@ionic/react';
+import { IonChip } from '@ionic/react';
 import { type KeyboardEvent, useRef } from 'react';
 
 import { type LoginParameters, useLoginParameters, type UserTypeCode } from './loginparameters';
@@ -54,7 +54,7 @@ export function UsertypeOptions() {
             onClick={() => choose(parameters, code)}
             onKeyDown={(event) => onKeyDown(event, index)}
           >
-            <IonLabel>{USER_TYPE_VIEWS[code].chip}</IonLabel>
+            {USER_TYPE_VIEWS[code].chip}
           </IonChip>
         );
       })}
