@@ -12,13 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  devices,
-  type Page,
-} from '@playwright/test';
+import { devices } from '@playwright/test';
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
 import { build, preview, type PreviewServer } from 'vite';
 
@@ -29,6 +23,7 @@ import { nodeDatabasePlatform } from '../src/platform/node/database';
 import { nodeFilesPlatform } from '../src/platform/node/files';
 import type { Session } from '../src/session/session';
 import { DATABASE_NAME, openSession } from '../src/startup';
+import { CdpBrowser, type CdpTab } from './cdp';
 import { busyBefore, type TraceEvent } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,54 +105,65 @@ interface Measure {
 // categories slow the page down noticeably.
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
 
-/**
- * Waits for the in-page clock; its reading does not depend on how often this looks. It asks
- * through the DevTools protocol with one small expression: Playwright's own waiting would first
- * run its injected script (over 300 KB) in the page while the page starts, which is no part of
- * any start-up and held the app's entry back by some 60 ms.
- */
-async function shownAt(cdp: CDPSession): Promise<number> {
-  let timer: NodeJS.Timeout | undefined;
-  const { result, exceptionDetails } = await Promise.race([
-    cdp.send('Runtime.evaluate', {
-      expression: 'window.__benchShown',
-      awaitPromise: true,
-      returnByValue: true,
-    }),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the screen did not show within 60 s')), 60_000);
-    }),
-  ]).finally(() => clearTimeout(timer));
-  if (exceptionDetails || typeof result.value !== 'number') {
-    throw new Error(`the in-page clock did not answer: ${exceptionDetails?.text ?? result.type}`);
-  }
-  return result.value;
+const PHONE = devices['Pixel 7'];
+
+/** A phone's screen, touch and language for the tab, as Playwright's phone emulation sets them. */
+async function emulatePhone(tab: CdpTab): Promise<void> {
+  await tab.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 915,
+    screenWidth: 412,
+    screenHeight: 915,
+    deviceScaleFactor: 2,
+    mobile: true,
+  });
+  await tab.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await tab.send('Emulation.setUserAgentOverride', {
+    userAgent: PHONE?.userAgent ?? '',
+    acceptLanguage: 'en-US',
+  });
+  await tab.send('Emulation.setLocaleOverride', { locale: 'en-US' });
+}
+
+/** Navigates and resolves once the new document has been committed. */
+async function navigate(tab: CdpTab, url: string): Promise<void> {
+  const { errorText } = await tab.send<{ errorText?: string }>('Page.navigate', { url });
+  if (errorText) throw new Error(`${url} did not load: ${errorText}`);
+}
+
+/** Waits for the in-page clock; its reading does not depend on how often this looks. */
+async function shownAt(tab: CdpTab): Promise<number> {
+  const ms = await tab.evaluate<unknown>('window.__benchShown');
+  if (typeof ms !== 'number') throw new Error('the in-page clock did not answer');
+  return ms;
 }
 
 async function measure(
-  context: BrowserContext,
+  browser: CdpBrowser,
   url: string,
   texts: string[],
   label = 'priming',
 ): Promise<Measure> {
-  const page = await context.newPage();
+  const tab = await browser.newTab();
+  const events: TraceEvent[] = [];
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  const stopListening = tab.listen(({ method, params }) => {
+    if (method === 'Tracing.dataCollected') events.push(...(params['value'] as TraceEvent[]));
+    else if (method === 'Tracing.tracingComplete') complete();
+  });
   try {
-    await page.addInitScript({ content: `window.__benchTexts = ${JSON.stringify(texts)};` });
-    await page.addInitScript({ content: CLOCK_SCRIPT });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) =>
-      events.push(...(value as unknown as TraceEvent[])),
-    );
-    const complete = new Promise<void>((resolve) =>
-      cdp.once('Tracing.tracingComplete', () => resolve()),
-    );
+    await tab.send('Page.enable');
+    await emulatePhone(tab);
+    await tab.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await tab.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `window.__benchTexts = ${JSON.stringify(texts)};\n${CLOCK_SCRIPT}`,
+    });
     if (options['no-trace']) {
-      await page.goto(url, { waitUntil: 'commit' });
-      return { ms: await shownAt(cdp), workerMs: 0 };
+      await navigate(tab, url);
+      return { ms: await shownAt(tab), workerMs: 0 };
     }
-    await cdp.send('Tracing.start', {
+    await tab.send('Tracing.start', {
       traceConfig: {
         includedCategories: [
           ...TRACE_CATEGORIES,
@@ -169,24 +175,25 @@ async function measure(
     });
     const profiling = options['cpu-profile'];
     if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
+      await tab.send('Profiler.enable');
+      await tab.send('Profiler.setSamplingInterval', { interval: 200 });
+      await tab.send('Profiler.start');
     }
-    await page.goto(url, { waitUntil: 'commit' });
-    const ms = await shownAt(cdp);
+    await navigate(tab, url);
+    const ms = await shownAt(tab);
     if (profiling) {
-      const { profile } = await cdp.send('Profiler.stop');
+      const { profile } = await tab.send<{ profile: unknown }>('Profiler.stop');
       writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(profile));
     }
-    await cdp.send('Tracing.end');
-    await complete;
+    await tab.send('Tracing.end');
+    await completed;
     if (options['keep-trace']) {
       writeFileSync(`${options['keep-trace']}-${label}.json`, JSON.stringify(events));
     }
     return { ms, workerMs: busyBefore(events, 'bench-shown') };
   } finally {
-    await page.close();
+    stopListening();
+    await tab.close();
   }
 }
 
@@ -225,27 +232,31 @@ async function signedInDatabase(cardServerUrl: string): Promise<Uint8Array> {
   }
 }
 
-/** Puts the database file into the page's browser store, where the app reads it at start. */
-async function seedStore(page: Page, file: Uint8Array): Promise<void> {
-  await page.evaluate(
-    async ({ store, base64 }) => {
+/** Puts the database file into the origin's browser store, where the app reads it at start. */
+async function seedStore(browser: CdpBrowser, url: string, file: Uint8Array): Promise<void> {
+  const tab = await browser.newTab();
+  try {
+    await navigate(tab, url);
+    // Kept as text: it runs in the page as it stands.
+    await tab.evaluate(`(async ({ store, base64 }) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const open = indexedDB.open(store.database);
       open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const db = await new Promise((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error ?? new Error('store not opened'));
       });
-      await new Promise<void>((resolve, reject) => {
+      await new Promise((resolve, reject) => {
         const tx = db.transaction(store.objects, 'readwrite', { durability: 'strict' });
         tx.objectStore(store.objects).put(bytes, store.key);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('store not written'));
       });
       db.close();
-    },
-    { store: STORE, base64: Buffer.from(file).toString('base64') },
-  );
+    })(${JSON.stringify({ store: STORE, base64: Buffer.from(file).toString('base64') })})`);
+  } finally {
+    await tab.close();
+  }
 }
 
 const median = (values: readonly number[]): number => {
@@ -316,31 +327,17 @@ async function main(): Promise<void> {
     const anonymousUrl = await fresh(appRoot, appOut);
     const savedUrl = await fresh(appRoot, appOut);
 
-    const phone = devices['Pixel 7'];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      userAgent: phone?.userAgent,
-      viewport: { width: 412, height: 915 },
-      screen: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const browser = CdpBrowser.launch(findChromium(), profile);
     try {
       const loginTexts = options['login-text'];
       const homeTexts = options['home-text'];
       const blankTexts = options['blank-text'];
       // Priming visits: the caches filled, the anonymous store created, the saved user seeded.
-      await measure(context, blankUrl, blankTexts);
-      await measure(context, anonymousUrl, loginTexts);
-      await measure(context, savedUrl, loginTexts);
-      const seeding = await context.newPage();
-      await seeding.goto(savedUrl);
-      await seedStore(seeding, file);
-      await seeding.close();
-      await measure(context, savedUrl, homeTexts);
+      await measure(browser, blankUrl, blankTexts);
+      await measure(browser, anonymousUrl, loginTexts);
+      await measure(browser, savedUrl, loginTexts);
+      await seedStore(browser, savedUrl, file);
+      await measure(browser, savedUrl, homeTexts);
 
       const anonymous: Pair[] = [];
       const saved: Pair[] = [];
@@ -353,22 +350,22 @@ async function main(): Promise<void> {
         let anon: Measure | undefined;
         let home: Measure | undefined;
         steps.push(
-          async () => void (blank = await measure(context, blankUrl, blankTexts, 'blank')),
+          async () => void (blank = await measure(browser, blankUrl, blankTexts, 'blank')),
         );
         steps.push(
-          async () => void (anon = await measure(context, anonymousUrl, loginTexts, 'anonymous')),
+          async () => void (anon = await measure(browser, anonymousUrl, loginTexts, 'anonymous')),
         );
-        steps.push(async () => void (home = await measure(context, savedUrl, homeTexts, 'saved')));
+        steps.push(async () => void (home = await measure(browser, savedUrl, homeTexts, 'saved')));
         steps.push(async () => {
           firstBlank = await measure(
-            context,
+            browser,
             await fresh(blankRoot, blankOut),
             blankTexts,
             'blank-first',
           );
         });
         steps.push(async () => {
-          firstApp = await measure(context, await fresh(appRoot, appOut), loginTexts, 'first');
+          firstApp = await measure(browser, await fresh(appRoot, appOut), loginTexts, 'first');
         });
         if (round % 2) steps.reverse();
         for (const step of steps) await step();
@@ -390,7 +387,7 @@ async function main(): Promise<void> {
       report('restart, saved user', saved);
       report('first start', first);
     } finally {
-      await context.close();
+      await browser.close();
     }
   } finally {
     await Promise.all(
