@@ -1,11 +1,12 @@
 /** The user-id form: the field of the chosen type and "Login", with the family members' OTP step. */
 import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { IonButton, IonIcon, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
 import type { Session } from '../../session/session';
+import { InlineIcon } from '../../utils/inlineicon';
 import { dismissKeyboard } from './keyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest } from './passwordform';
@@ -52,7 +53,7 @@ function UseridField({ type, value, onChange, onEnter }: UseridFieldProps) {
         if (event.key === 'Enter') onEnter?.();
       }}
     >
-      <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+      <InlineIcon slot="start" icon={idCardOutline} />
     </IonInput>
   );
 }

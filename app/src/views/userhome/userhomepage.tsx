@@ -28,6 +28,7 @@ import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import type { Session } from '../../session/session';
 import { APPVERSION } from '../../sevoapp';
+import { InlineIcon } from '../../utils/inlineicon';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import {
   AppMessageNotifierContext,
@@ -250,14 +251,14 @@ export default function UserHomePage() {
                         aria-label="Menu"
                         onClick={() => void menu.current?.open()}
                       >
-                        <IonIcon slot="icon-only" icon={menuOutline} />
+                        <InlineIcon slot="icon-only" icon={menuOutline} />
                       </IonButton>
                       <span className="userhome-logo">
                         <AppLogo width={70} height={70} />
                       </span>
                       <span className="userhome-bar-gap" />
                       <IonButton fill="clear" aria-label="Log out now" onClick={logoutNow}>
-                        <IonIcon slot="icon-only" icon={logOutOutline} />
+                        <InlineIcon slot="icon-only" icon={logOutOutline} />
                       </IonButton>
                     </div>
                   </div>

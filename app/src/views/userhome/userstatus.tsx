@@ -1,10 +1,10 @@
 /** The status panel of the user's own card, and the labelled picture tiles it shows. */
-import { IonIcon } from '@ionic/react';
 import { banOutline, checkmarkCircle } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 
 import { useSession } from '../../session/context';
 import { mainapptheme } from '../../utils/apptheme';
+import { InlineIcon } from '../../utils/inlineicon';
 import { QRDialog } from './qrdialog';
 import { QrSymbol } from './qrsymbol';
 
@@ -40,7 +40,7 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
   if (!self) {
     return (
       <div className="user-status user-status-missing">
-        <IonIcon icon={banOutline} aria-hidden="true" />
+        <InlineIcon icon={banOutline} />
         <span>CARD NOT GENERATED YET </span>
       </div>
     );
@@ -48,7 +48,7 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
   return (
     <div className="user-status user-status-ready">
       <div className="user-status-half user-status-text">
-        <IonIcon className="user-status-check" icon={checkmarkCircle} aria-hidden="true" />
+        <InlineIcon className="user-status-check" icon={checkmarkCircle} />
         <span
           className="user-status-ready-line"
           style={{ ...mainapptheme().subtitle2, fontWeight: 700 }}
