@@ -109,6 +109,24 @@ test.describe('the home screen', () => {
       await expect(photo).toHaveAttribute('src', /^blob:/);
       expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     }
+    // The bar's icons and the panel's check mark are drawn, at the sizes Ionic's own icon had.
+    const iconSizes = await Promise.all(
+      [
+        // Menu, then "Log out now".
+        page.locator('.userhome-bar ion-button svg').nth(0),
+        page.locator('.userhome-bar ion-button svg').nth(1),
+        status.locator('.user-status-check svg'),
+      ].map(async (icon) => {
+        await expect(icon).toBeVisible();
+        const box = await icon.boundingBox();
+        return [box?.width, box?.height].map((n) => Math.round((n ?? 0) * 10) / 10);
+      }),
+    );
+    expect(iconSizes).toEqual([
+      [22.4, 22.4],
+      [22.4, 22.4],
+      [36, 36],
+    ]);
     await page.screenshot({ path: `${SHOTS}/home-open.png` });
 
     const lines = debugLog.lines();
