@@ -1,7 +1,7 @@
 /** The root of the screens: publishes the session, turns route names into pages, holds the theme. */
 import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Route, type RouteComponentProps } from 'react-router-dom';
 
 import { generateRoute } from './routes';
@@ -24,12 +24,16 @@ export function pageRoutebuilder(screen?: ReactNode): ReactElement {
   );
 }
 
-/** One generated page: the screen is chosen once, when the page is made. */
-function GeneratedPage({ name }: { name: string }) {
+/**
+ * One generated page: the screen is chosen once, when the page is made. The router's outlet
+ * draws its pages again each time it registers or shows one (twice as the app starts); the page
+ * depends on its name alone, so those redraws stop here instead of going through the screen.
+ */
+const GeneratedPage = memo(function GeneratedPage({ name }: { name: string }) {
   const session = useSession();
   const [Screen] = useState(() => generateRoute(name, session.user));
   return pageRoutebuilder(<Screen />);
-}
+});
 
 // The router's own matching ignores letter case, so every route hands the name as requested to
 // the route table, which compares it exactly.
