@@ -24,7 +24,7 @@ import { nodeFilesPlatform } from '../src/platform/node/files';
 import type { Session } from '../src/session/session';
 import { DATABASE_NAME, openSession } from '../src/startup';
 import { CdpBrowser, type CdpTab } from './cdp';
-import { busyBefore, type TraceEvent } from './trace';
+import { busyBefore, mainBusyBefore, type TraceEvent } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const blankRoot = path.join(appRoot, 'bench', 'blank');
@@ -99,6 +99,8 @@ const CLOCK_SCRIPT = `(() => {
 interface Measure {
   ms: number;
   workerMs: number;
+  /** How long the page's main thread was busy until the screen showed. */
+  mainMs: number;
 }
 
 // The top-level tasks of each thread are enough to tell how busy the worker was; richer
@@ -161,7 +163,7 @@ async function measure(
     });
     if (options['no-trace']) {
       await navigate(tab, url);
-      return { ms: await shownAt(tab), workerMs: 0 };
+      return { ms: await shownAt(tab), workerMs: 0, mainMs: 0 };
     }
     await tab.send('Tracing.start', {
       traceConfig: {
@@ -190,7 +192,11 @@ async function measure(
     if (options['keep-trace']) {
       writeFileSync(`${options['keep-trace']}-${label}.json`, JSON.stringify(events));
     }
-    return { ms, workerMs: busyBefore(events, 'bench-shown') };
+    return {
+      ms,
+      workerMs: busyBefore(events, 'bench-shown'),
+      mainMs: mainBusyBefore(events, 'bench-shown'),
+    };
   } finally {
     stopListening();
     await tab.close();
@@ -280,7 +286,9 @@ function report(name: string, pairs: readonly Pair[]): void {
   console.log(
     `${name.padEnd(26)}${f(median(pairs.map((p) => p.app.ms)))} ms${f(median(pairs.map((p) => p.blank.ms)))} ms` +
       `   ratio ${median(ratio).toFixed(2)}   worker ${f(median(pairs.map((p) => p.app.workerMs)))} ms` +
-      `   ratio, worker x${THROTTLE} ${median(slowWorker).toFixed(2)}`,
+      `   ratio, worker x${THROTTLE} ${median(slowWorker).toFixed(2)}` +
+      `   main thread busy${f(median(pairs.map((p) => p.app.mainMs)))} ms${f(median(pairs.map((p) => p.blank.mainMs)))} ms` +
+      ` ratio ${median(pairs.map((p) => p.app.mainMs / p.blank.mainMs)).toFixed(2)}`,
   );
 }
 

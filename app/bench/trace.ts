@@ -1,4 +1,4 @@
-/** Reads a Chromium trace: how long the page's dedicated workers were busy before a mark. */
+/** Reads a Chromium trace: how long the page's threads were busy before a mark. */
 
 export interface TraceEvent {
   name: string;
@@ -10,33 +10,57 @@ export interface TraceEvent {
   args?: { name?: string };
 }
 
+const threadOf = (e: TraceEvent): string => `${e.pid}:${e.tid}`;
+
 /**
- * Busy milliseconds of every dedicated worker thread before the user-timing mark `mark`: the
- * union of the time spans of the events recorded on those threads (nested events overlap, so
- * they count once).
+ * Busy milliseconds of `threads` before the event named `mark`, from `from` (a trace time) on:
+ * the union of the time spans of the events recorded on those threads (nested events overlap,
+ * so they count once).
  */
+function busy(events: readonly TraceEvent[], threads: Set<string>, end: number, from: number) {
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && threads.has(threadOf(e)))
+    .map((e) => [Math.max(e.ts, from), Math.min(e.ts + (e.dur ?? 0), end)] as const)
+    .filter(([start, stop]) => stop > start)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reached = -Infinity;
+  for (const [start, stop] of spans) {
+    if (stop <= reached) continue;
+    total += stop - Math.max(start, reached);
+    reached = stop;
+  }
+  return total / 1000;
+}
+
+function markOf(events: readonly TraceEvent[], mark: string): TraceEvent {
+  const marked = events.find((e) => e.name === mark);
+  if (marked === undefined) throw new Error(`the trace holds no mark "${mark}"`);
+  return marked;
+}
+
+/** Busy milliseconds of every dedicated worker thread before the user-timing mark `mark`. */
 export function busyBefore(events: readonly TraceEvent[], mark: string): number {
-  const end = events.find((e) => e.name === mark)?.ts;
-  if (end === undefined) throw new Error(`the trace holds no mark "${mark}"`);
   const workers = new Set(
     events
       .filter(
         (e) =>
           e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread',
       )
-      .map((e) => `${e.pid}:${e.tid}`),
+      .map(threadOf),
   );
-  const spans = events
-    .filter((e) => e.ph === 'X' && e.dur !== undefined && workers.has(`${e.pid}:${e.tid}`))
-    .map((e) => [e.ts, Math.min(e.ts + (e.dur ?? 0), end)] as const)
-    .filter(([from, to]) => to > from)
-    .sort((a, b) => a[0] - b[0]);
-  let busy = 0;
-  let reached = -Infinity;
-  for (const [from, to] of spans) {
-    if (to <= reached) continue;
-    busy += to - Math.max(from, reached);
-    reached = to;
-  }
-  return busy / 1000;
+  return busy(events, workers, markOf(events, mark).ts, -Infinity);
+}
+
+/**
+ * Busy milliseconds of the page's main thread (the one the mark `mark` was made on) from the
+ * start of its navigation to the mark: a steadier reading of the work a start takes than its
+ * time, which the machine's other work moves about.
+ */
+export function mainBusyBefore(events: readonly TraceEvent[], mark: string): number {
+  const marked = markOf(events, mark);
+  const main = threadOf(marked);
+  const navigation = events.filter((e) => e.name === 'navigationStart' && threadOf(e) === main);
+  const from = navigation.at(-1)?.ts ?? -Infinity;
+  return busy(events, new Set([main]), marked.ts, from);
 }
