@@ -287,8 +287,11 @@ function report(name: string, pairs: readonly Pair[]): void {
     `${name.padEnd(26)}${f(median(pairs.map((p) => p.app.ms)))} ms${f(median(pairs.map((p) => p.blank.ms)))} ms` +
       `   ratio ${median(ratio).toFixed(2)}   worker ${f(median(pairs.map((p) => p.app.workerMs)))} ms` +
       `   ratio, worker x${THROTTLE} ${median(slowWorker).toFixed(2)}` +
-      `   main thread busy${f(median(pairs.map((p) => p.app.mainMs)))} ms${f(median(pairs.map((p) => p.blank.mainMs)))} ms` +
-      ` ratio ${median(pairs.map((p) => p.app.mainMs / p.blank.mainMs)).toFixed(2)}`,
+      // Known from the trace only.
+      (options['no-trace']
+        ? ''
+        : `   main thread busy${f(median(pairs.map((p) => p.app.mainMs)))} ms${f(median(pairs.map((p) => p.blank.mainMs)))} ms` +
+          ` ratio ${median(pairs.map((p) => p.app.mainMs / p.blank.mainMs)).toFixed(2)}`),
   );
 }
 
