@@ -128,6 +128,8 @@ export class CdpBrowser {
   }
 
   async close(): Promise<void> {
+    // A browser that has crashed already would answer nothing and never exit again.
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
     const exited = new Promise((resolve) => this.process.once('exit', resolve));
     await this.send('Browser.close').catch(() => undefined);
     const killer = setTimeout(() => this.process.kill('SIGKILL'), 10_000);

@@ -13,9 +13,8 @@ export interface TraceEvent {
 const threadOf = (e: TraceEvent): string => `${e.pid}:${e.tid}`;
 
 /**
- * Busy milliseconds of `threads` before the event named `mark`, from `from` (a trace time) on:
- * the union of the time spans of the events recorded on those threads (nested events overlap,
- * so they count once).
+ * Busy milliseconds of `threads` between the trace times `from` and `end`: the union of the
+ * time spans of the events recorded on those threads (nested events overlap, so they count once).
  */
 function busy(events: readonly TraceEvent[], threads: Set<string>, end: number, from: number) {
   const spans = events
