@@ -7,12 +7,12 @@ import { defineConfig } from 'vite';
 import {
   componentsDeclaredByScreens,
   earlyDatabaseWorker,
-  entryCompileHint,
   firstScreensPreloaded,
   initialBundleReport,
   pdfStandardFonts,
   qrSymbols,
   sqliteEngineAsset,
+  startupCompileHint,
 } from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 import { QR_SYMBOL_TEXTS } from './src/views/userhome/qrtexts.ts';
@@ -49,7 +49,7 @@ export default defineConfig({
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).
     qrSymbols(QR_SYMBOL_TEXTS),
-    entryCompileHint(),
+    startupCompileHint(),
     initialBundleReport(),
   ],
   // The dev server bundles these up front. A dependency it found only later (sql.js, reached

@@ -210,7 +210,7 @@ test.describe('the built app on the browser database', () => {
   }
 });
 
-test('the built page starts the database worker before its own script, whose first line is the compile hint', () => {
+test('the built page starts the database worker before its own script; the scripts it loads at start begin with the compile hint', () => {
   const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.e2e', 'dist');
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const worker = html.indexOf('new Worker(');
@@ -221,7 +221,13 @@ test('the built page starts the database worker before its own script, whose fir
   expect(html).toMatch(/"\/assets\/dbworker-[^"]+\.js"/);
 
   const code = readFileSync(path.join(dist, entry?.[1] ?? ''), 'utf8');
-  expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="\/(assets\/[^"]+\.js)"/g)];
+  // The first screens' chunks, the login page's among them.
+  expect(preloads.map((m) => m[1]).join(' ')).toMatch(/assets\/loginpage-/);
+  for (const file of [entry?.[1], ...preloads.map((m) => m[1])]) {
+    const first = readFileSync(path.join(dist, file ?? ''), 'utf8').split('\n', 1)[0];
+    expect(first, file).toBe('//# allFunctionsCalledOnLoad');
+  }
   // The native SQLite plugin and the engine stay out of the page's first script.
   expect(code).not.toContain('CapacitorSQLite');
   expect(code).not.toContain('sqlite3_open');

@@ -202,22 +202,30 @@ export function qrSymbols(texts: readonly string[]): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Puts V8's compile hint on the very first line of the page's entry chunk (only there does V8
- * heed it), once the build has named the file: the code start-up runs is then compiled at once
- * and kept in the code cache, rather than compiled lazily on each start.
+ * Puts V8's compile hint on the very first line of each script the page loads at start: the
+ * entry chunk and the first screens' chunks it preloads. Their code is then compiled off the
+ * main thread while they download, rather than function by function on the main thread as the
+ * first screen first runs it. Done once the files are written: earlier steps of the build still
+ * put code before the first line, and V8 heeds the hint only there.
  */
-export function entryCompileHint(): Plugin {
+export function startupCompileHint(): Plugin {
   return {
-    name: 'entry-compile-hint',
+    name: 'startup-compile-hint',
     apply: 'build',
     enforce: 'post',
-    // Once the files are written: earlier steps of the build still put code before the first line.
     writeBundle(options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') throw new Error('the build wrote no index.html');
+      const loaded = new Set(
+        [...String(html.source).matchAll(/<(?:script|link)\b[^>]*>/g)]
+          .map((tag) => tag[0])
+          .filter((tag) => /type="module"|rel="modulepreload"/.test(tag))
+          .map((tag) => /(?:src|href)="\/?([^"]+\.js)"/.exec(tag)?.[1]),
+      );
       for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk' && output.isEntry && output.facadeModuleId?.endsWith('.html')) {
-          const file = path.join(options.dir ?? '', output.fileName);
-          writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
-        }
+        if (output.type !== 'chunk' || !loaded.has(output.fileName)) continue;
+        const file = path.join(options.dir ?? '', output.fileName);
+        writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
       }
     },
   };
