@@ -107,6 +107,7 @@ test.describe('the system back button', () => {
 
 test('the browser store lists its files, and a start with nobody signed in deletes left-over documents', async ({
   page,
+  debugLog,
 }) => {
   await page.goto('/');
   await expect(screen(page, 'login')).toBeVisible();
@@ -129,6 +130,16 @@ test('the browser store lists its files, and a start with nobody signed in delet
 
   await page.reload();
   await expect(screen(page, 'login')).toBeVisible();
+  // The clean-up goes on behind the login page, and the browser store's listing fails when a file
+  // goes while it reads the folder: look once the clean-up is done.
+  await expect
+    .poll(() =>
+      debugLog
+        .lines()
+        .filter((line) => line.startsWith('Deleted left over '))
+        .sort(),
+    )
+    .toEqual(['Deleted left over .partial-4-CARDVMC2 ', 'Deleted left over CARDVMC1 ']);
   const left = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
