@@ -220,7 +220,7 @@ export function startupCompileHint(): Plugin {
         [...String(html.source).matchAll(/<(?:script|link)\b[^>]*>/g)]
           .map((tag) => tag[0])
           .filter((tag) => /type="module"|rel="modulepreload"/.test(tag))
-          .map((tag) => /(?:src|href)="\/?([^"]+\.js)"/.exec(tag)?.[1]),
+          .map((tag) => /(?:src|href)="(?:\.?\/)?([^"]+\.js)"/.exec(tag)?.[1]),
       );
       for (const output of Object.values(bundle)) {
         if (output.type !== 'chunk' || !loaded.has(output.fileName)) continue;
