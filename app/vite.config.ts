@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { classicStartScripts } from './scripts/classicstart.ts';
 import {
   componentsDeclaredByScreens,
   earlyDatabaseWorker,
@@ -12,7 +13,6 @@ import {
   pdfStandardFonts,
   qrSymbols,
   sqliteEngineAsset,
-  startupCompileHint,
 } from './scripts/vite-plugins.ts';
 import { resolveSettings } from './settings.config.ts';
 import { QR_SYMBOL_TEXTS } from './src/views/userhome/qrtexts.ts';
@@ -49,7 +49,7 @@ export default defineConfig({
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).
     qrSymbols(QR_SYMBOL_TEXTS),
-    startupCompileHint(),
+    classicStartScripts(),
     initialBundleReport(),
   ],
   // The dev server bundles these up front. A dependency it found only later (sql.js, reached
@@ -89,6 +89,30 @@ export default defineConfig({
     cssCodeSplit: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      output: {
+        // The start runs one chunk per task (see scripts/classicstart.ts): React, Ionic's core,
+        // Ionic's React layer, then the app. Ionic's components stay with the screens that
+        // declare them.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 3,
+            },
+            {
+              name: 'ionic',
+              test: /node_modules[\\/](@ionic[\\/]core[\\/](?!components[\\/]ion-)|@stencil[\\/])/,
+              priority: 2,
+            },
+            {
+              name: 'ionreact',
+              test: /node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|history|ionicons)[\\/]/,
+              priority: 1,
+            },
+          ],
+        },
+      },
       treeshake: {
         // Each Ionic component module only declares its element; declaring it happens when a
         // screen uses it. Marking them pure lets the build leave out the components no screen uses.

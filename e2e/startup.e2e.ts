@@ -27,23 +27,25 @@ test.describe('start-up', () => {
     expect(debugLog.lines().filter((line) => line.startsWith('PAGE ERROR'))).toEqual([]);
   });
 
-  test("both first screens' code is fetched with the page, not after the database is read", async ({
+  test("both first screens' code comes with the page's start script, not after the database is read", async ({
     page,
   }) => {
     await page.goto('/');
     await expect(screen(page, 'login')).toBeVisible();
-    // Asked for while the page is still read, so before the database can have answered: the
-    // home page's too, which a saved user starts with.
-    const early = await page.evaluate(() => {
+    // Asked for while the page is still read, so before the database can have answered; it
+    // carries the home page's code too, which a saved user starts with.
+    const fetched = await page.evaluate(() => {
       const [loaded] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < (loaded?.domContentLoadedEventStart ?? 0))
-        .map((entry) => entry.name.replace(/^.*\//, ''));
+      return performance.getEntriesByType('resource').map((entry) => ({
+        file: entry.name.replace(/^.*\//, ''),
+        early: entry.startTime < (loaded?.domContentLoadedEventStart ?? 0),
+      }));
     });
-    for (const kind of [/^loginpage-.*\.js$/, /^userhomepage-.*\.js$/]) {
-      expect(early.some((file) => kind.test(file))).toBe(true);
-    }
+    expect(fetched.filter((f) => f.early).map((f) => f.file)).toContainEqual(
+      expect.stringMatching(/^start-.*\.js$/),
+    );
+    const files = fetched.map((f) => f.file).join(' ');
+    expect(files).not.toMatch(/loginpage-|userhomepage-/);
   });
 
   test('route names other than the known ones show the login page', async ({ page, debugLog }) => {

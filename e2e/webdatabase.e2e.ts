@@ -210,24 +210,23 @@ test.describe('the built app on the browser database', () => {
   }
 });
 
-test('the built page starts the database worker before its own script; the scripts it loads at start begin with the compile hint', () => {
+test('the built page starts the database worker before its one start script, which carries the first screens and the compile hint', () => {
   const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.e2e', 'dist');
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const worker = html.indexOf('new Worker(');
-  const entry = /<script type="module"[^>]*src="\/(assets\/index-[^"]+\.js)"/.exec(html);
+  const scripts = [...html.matchAll(/<script\b[^>]*\ssrc="\/(assets\/[^"]+\.js)"/g)];
+  expect(scripts.map((m) => m[1])).toEqual([expect.stringMatching(/^assets\/start-[^/]+\.js$/)]);
+  expect(html).not.toMatch(/type="module"|modulepreload/);
   expect(worker).toBeGreaterThan(0);
-  expect(entry).not.toBeNull();
-  expect(worker).toBeLessThan(entry?.index ?? -1);
+  expect(worker).toBeLessThan(scripts[0]?.index ?? -1);
   expect(html).toMatch(/"\/assets\/dbworker-[^"]+\.js"/);
 
-  const code = readFileSync(path.join(dist, entry?.[1] ?? ''), 'utf8');
-  const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="\/(assets\/[^"]+\.js)"/g)];
-  // The first screens' chunks, the login page's among them.
-  expect(preloads.map((m) => m[1]).join(' ')).toMatch(/assets\/loginpage-/);
-  for (const file of [entry?.[1], ...preloads.map((m) => m[1])]) {
-    const first = readFileSync(path.join(dist, file ?? ''), 'utf8').split('\n', 1)[0];
-    expect(first, file).toBe('//# allFunctionsCalledOnLoad');
-  }
+  const code = readFileSync(path.join(dist, scripts[0]?.[1] ?? ''), 'utf8');
+  expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  // The entry and the first screens, ready to run without fetching more.
+  expect(code).toMatch(/__sevoDefine\("assets\/loginpage-[^"]+\.js"/);
+  expect(code).toMatch(/__sevoDefine\("assets\/userhomepage-[^"]+\.js"/);
+  expect(code).toMatch(/__sevoStart\("assets\/index-[^"]+\.js"\);\n/);
   // The native SQLite plugin and the engine stay out of the page's first script.
   expect(code).not.toContain('CapacitorSQLite');
   expect(code).not.toContain('sqlite3_open');

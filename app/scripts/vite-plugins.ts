@@ -1,5 +1,5 @@
 /** Build steps of the app's own, run by every build and dev server. */
-import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -80,43 +80,67 @@ export function initialBundleReport(): Plugin {
 /**
  * Starts the browser's database worker from a small script at the top of index.html, before the
  * app's own script has even been fetched, so the engine compiles and the saved file is read
- * meanwhile. The worker is its own chunk; the page finds it in `window.sevoDatabaseWorker`.
- * Devices use their native SQLite, so the script starts nothing there.
+ * meanwhile. The page finds it in `window.sevoDatabaseWorker`. A build makes the worker one
+ * classic script of its own, apart from the page's chunks; the dev server runs its module as it
+ * stands. Devices use their native SQLite, so the script starts nothing there.
  */
 export function earlyDatabaseWorker(options: { entry: string; database: string }): Plugin {
   let config: ResolvedConfig;
   let entry = '';
+  const assetName = 'dbworker.js';
   return {
     name: 'early-database-worker',
     configResolved(resolved) {
       config = resolved;
       entry = path.resolve(config.root, options.entry);
     },
-    buildStart() {
-      if (config.command === 'build') this.emitFile({ type: 'chunk', id: entry, name: 'dbworker' });
+    async buildStart() {
+      if (config.command !== 'build') return;
+      const { build } = await import('vite');
+      const built = await build({
+        configFile: false,
+        root: config.root,
+        base: config.base,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: config.build.target,
+          sourcemap: false,
+          lib: { entry, formats: ['iife'], name: 'sevoDatabaseWorker', fileName: () => assetName },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
+        'output' in result ? result.output : [],
+      );
+      const chunk = outputs.find((output) => output.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error(`the database worker was not built`);
+      this.emitFile({ type: 'asset', name: assetName, source: chunk.code });
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         let file = path.relative(config.root, entry).split(path.sep).join('/');
-        if (context.bundle) {
-          const chunk = Object.values(context.bundle).find(
-            (output) => output.type === 'chunk' && output.facadeModuleId === entry,
+        const bundle = context.bundle;
+        if (bundle) {
+          const asset = Object.values(bundle).find(
+            (output) => output.type === 'asset' && output.names.includes(assetName),
           );
-          if (!chunk) throw new Error(`the database worker ${options.entry} was not built`);
-          file = chunk.fileName;
+          if (!asset) throw new Error(`the database worker ${options.entry} was not built`);
+          file = asset.fileName;
         }
         const url = JSON.stringify(`${config.base}${file}`);
         const query = JSON.stringify(`?db=${encodeURIComponent(options.database)}`);
+        // The built worker is a classic script; the dev server's is a module.
+        const type = bundle ? '' : "'module'";
         return [
           {
             tag: 'script',
             injectTo: 'head-prepend',
             children:
-              `(function(){var url=${url},c=window.Capacitor,s={url:url};` +
+              `(function(){var url=${url},c=window.Capacitor,s={url:url${type ? `,type:${type}` : ''}};` +
               'window.sevoDatabaseWorker=s;' +
               'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-              `try{var w=new Worker(url+${query},{type:'module'});s.worker=w;` +
+              `try{var w=new Worker(url+${query}${type ? `,{type:${type}}` : ''});s.worker=w;` +
               // Until the app listens, a failure to start is kept for it to find.
               "w.onerror=function(e){s.error=e.message||'the worker script failed'}" +
               '}catch(e){}})();',
@@ -129,9 +153,10 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
 
 /**
  * Fetches the code of the screens a start can open with (`screens`, module paths from the app's
- * root) while the entry loads, as `modulepreload` links: which one comes first is known only once
- * the saved user is read, and by then it is in, compiled, and only left to run. Nothing of it
- * runs before it is asked for. (Their styles are in the page's one style sheet.)
+ * root) with the entry, listed as `modulepreload` links (which the start script then carries, see
+ * classicstart.ts): which one comes first is known only once the saved user is read, and by then
+ * it is in, compiled, and only left to run. Nothing of it runs before it is asked for. (Their
+ * styles are in the page's one style sheet.)
  */
 export function firstScreensPreloaded(screens: readonly string[]): Plugin {
   let config: ResolvedConfig;
@@ -195,38 +220,6 @@ export function qrSymbols(texts: readonly string[]): Plugin {
       if (id !== `\0${QR_SYMBOLS}`) return null;
       const drawings = Object.fromEntries(texts.map((text) => [text, qrDrawing(text)]));
       return `export default ${JSON.stringify(drawings)};`;
-    },
-  };
-}
-
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-/**
- * Puts V8's compile hint on the very first line of each script the page loads at start: the
- * entry chunk and the first screens' chunks it preloads. Their code is then compiled off the
- * main thread while they download, rather than function by function on the main thread as the
- * first screen first runs it. Done once the files are written: earlier steps of the build still
- * put code before the first line, and V8 heeds the hint only there.
- */
-export function startupCompileHint(): Plugin {
-  return {
-    name: 'startup-compile-hint',
-    apply: 'build',
-    enforce: 'post',
-    writeBundle(options, bundle) {
-      const html = bundle['index.html'];
-      if (html?.type !== 'asset') throw new Error('the build wrote no index.html');
-      const loaded = new Set(
-        [...String(html.source).matchAll(/<(?:script|link)\b[^>]*>/g)]
-          .map((tag) => tag[0])
-          .filter((tag) => /type="module"|rel="modulepreload"/.test(tag))
-          .map((tag) => /(?:src|href)="(?:\.?\/)?([^"]+\.js)"/.exec(tag)?.[1]),
-      );
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk' || !loaded.has(output.fileName)) continue;
-        const file = path.join(options.dir ?? '', output.fileName);
-        writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
-      }
     },
   };
 }

@@ -93,7 +93,8 @@ function startWorker(): WorkerPort {
   early.worker = undefined;
   early.error = undefined;
   if (worker) return new WorkerPort(worker, error);
-  return new WorkerPort(new Worker(new URL(early.url, window.location.href), { type: 'module' }));
+  const url = new URL(early.url, window.location.href);
+  return new WorkerPort(new Worker(url, early.type ? { type: early.type } : undefined));
 }
 
 interface Connection {

@@ -17,6 +17,8 @@ export type WorkerReply =
 export interface EarlyDatabaseWorker {
   /** The worker's script; a new worker is started from it after a failed open. */
   url: string;
+  /** 'module' when the script is an ES module (the dev server's); a built one is classic. */
+  type?: WorkerType;
   /** The worker started early, until the first open takes it. */
   worker?: Worker;
   /** Why the early worker failed to start, when it did before the app was listening. */

@@ -1,0 +1,209 @@
+/**
+ * The built page's code as classic scripts that register with a small loader, not as ES modules.
+ *
+ * Why: Chromium keeps the compiled code of a classic script beside its cached copy and, on the
+ * next start, reads it back off the main thread instead of compiling the script again; the code
+ * of a module script it compiles anew on every start, although it stores it. And a start that
+ * runs one chunk per task leaves the main thread free in between for the browser's answer that
+ * starts the database worker, which otherwise waits until all of the code has run.
+ *
+ * How: the build writes CommonJS chunks. Each becomes `__sevoDefine(name, factory)`, its
+ * `require`s go to the loader, and its dynamic imports become `__sevoLoad(name)`, which fetches
+ * the chunk and the chunks it needs. One start script carries the loader, the entry, and the
+ * chunks index.html would preload (the first screens); it runs the entry's chunks one per task,
+ * each after those it needs, which is the order their `require`s would run them in.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+const STATIC_REQUIRE = /\brequire\((["'`])(\.{1,2}\/[^"'`]+)\1\)/g;
+const DYNAMIC_REQUIRE =
+  /\bPromise\.resolve\(\)\.then\(\(\)\s*=>\s*require\((["'`])(\.{1,2}\/[^"'`]+)\1\)\)/g;
+const SOURCE_MAP_COMMENT = /\n?\/\/# sourceMappingURL=[^\n]*\s*$/;
+
+/** What the build knows of one chunk: its file and the chunks it imports, each by file name. */
+export interface ChunkFacts {
+  fileName: string;
+  code: string;
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+}
+
+function resolveFrom(fileName: string, relative: string): string {
+  return path.posix.join(path.posix.dirname(fileName), relative);
+}
+
+/**
+ * One CommonJS chunk as a registration with the loader. Fails the build on a `require` it does
+ * not account for: a form of dynamic import it does not know would otherwise run as a
+ * `require` of a chunk that is not there yet.
+ */
+export function registeredChunk(chunk: ChunkFacts): string {
+  const scripts = (files: readonly string[]) => files.filter((file) => file.endsWith('.js'));
+  const wanted = new Set(scripts(chunk.dynamicImports));
+  const found = new Set<string>();
+  let code = chunk.code.replace(SOURCE_MAP_COMMENT, '');
+  if (code.startsWith(COMPILE_HINT)) code = code.slice(COMPILE_HINT.length);
+  code = code.replace(DYNAMIC_REQUIRE, (_, _quote: string, relative: string) => {
+    const name = resolveFrom(chunk.fileName, relative);
+    if (!wanted.has(name)) throw new Error(`${chunk.fileName}: no dynamic import of ${name}`);
+    found.add(name);
+    return `__sevoLoad(${JSON.stringify(name)})`;
+  });
+  for (const name of wanted) {
+    if (!found.has(name)) throw new Error(`${chunk.fileName}: its import of ${name} was not found`);
+  }
+  const statics = new Set(scripts(chunk.imports));
+  code = code.replace(STATIC_REQUIRE, (_, _quote: string, relative: string) => {
+    const name = resolveFrom(chunk.fileName, relative);
+    if (!statics.has(name)) throw new Error(`${chunk.fileName}: an unknown require of ${name}`);
+    return `require(${JSON.stringify(name)})`;
+  });
+  // The factory starts on a line of its own, so a source map needs only one line more.
+  return `__sevoDefine(${JSON.stringify(chunk.fileName)},function(require,module,exports){\n${code}\n});\n`;
+}
+
+/**
+ * The loader, as the start script's first statement. `deps` maps each chunk to the chunks it
+ * imports statically; `base` is where the page's files are served from.
+ */
+export function loaderSource(deps: Record<string, readonly string[]>, base: string): string {
+  return `(function(g){var deps=${JSON.stringify(deps)},base=${JSON.stringify(base)},defined={},modules={},waiting={};
+g.__sevoDefine=function(name,factory){defined[name]=factory;var w=waiting[name];if(w)w.done()};
+function require(name){var m=modules[name];if(m){if(m.failed)throw m.error;return m.exports}
+var factory=defined[name];if(!factory)throw new Error("The app's code "+name+" is not loaded");
+m=modules[name]={exports:{}};try{factory(require,m,m.exports)}catch(e){m.failed=true;m.error=e;throw e}return m.exports}
+function fetchChunk(name){if(defined[name])return Promise.resolve();var w=waiting[name];if(w)return w.promise;w=waiting[name]={};
+w.promise=new Promise(function(resolve,reject){var script=document.createElement("script");
+var fail=function(){delete waiting[name];script.remove();reject(new Error("The app's code "+name+" could not be loaded"))};
+w.done=function(){delete waiting[name];resolve()};script.onerror=fail;script.onload=function(){if(!defined[name])fail()};
+script.src=base+name;document.head.appendChild(script)});return w.promise}
+function needed(name,into){if(into.indexOf(name)<0){into.push(name);(deps[name]||[]).forEach(function(d){needed(d,into)})}return into}
+g.__sevoLoad=function(name){return Promise.all(needed(name,[]).map(fetchChunk)).then(function(){return require(name)})};
+g.__sevoStart=function(name){var order=[],seen={};(function visit(n){if(seen[n])return;seen[n]=true;(deps[n]||[]).forEach(visit);order.push(n)})(name);
+var channel=new MessageChannel(),next=0;channel.port1.onmessage=function(){require(order[next++]);if(next<order.length)channel.port2.postMessage(null)};
+channel.port2.postMessage(null)}})(window);
+`;
+}
+
+interface RawMap {
+  version: number;
+  mappings: string;
+  [key: string]: unknown;
+}
+
+function readMap(file: string): RawMap | undefined {
+  try {
+    return JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawMap;
+  } catch {
+    return undefined;
+  }
+}
+
+function lines(text: string): number {
+  return text.split('\n').length - 1;
+}
+
+/** The start script's name from its content, as the build names its other files. */
+function hashedName(dir: string, stem: string, code: string): string {
+  const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+  return path.posix.join(dir, `${stem}-${hash}.js`);
+}
+
+/**
+ * Builds the page's code as classic scripts (see above). Only for builds; the dev server keeps
+ * serving modules.
+ */
+export function classicStartScripts(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'classic-start-scripts',
+    apply: 'build',
+    enforce: 'post',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: { format: 'cjs' },
+            onLog(level, log, handler) {
+              // What is left of `import.meta` after the build's own replacements: pdf.js's
+              // branches for Node, and the preload helper's for a relative base (ours is not).
+              const known = /pdfjs-dist|vite\/preload-helper/.test(log.id ?? '');
+              if (log.code === 'EMPTY_IMPORT_META' && known) return;
+              handler(level, log);
+            },
+          },
+        },
+      };
+    },
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? path.resolve(config.root, config.build.outDir);
+      const htmlFile = path.join(dir, 'index.html');
+      let html = readFileSync(htmlFile, 'utf8');
+      const base = config.base;
+      const fileOf = (src: string) => (src.startsWith(base) ? src.slice(base.length) : src);
+      const entryTag = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>\s*/.exec(html);
+      if (!entryTag?.[1]) throw new Error('the built index.html loads no module script');
+      const entry = fileOf(entryTag[1]);
+      const preloadTags = [
+        ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>\s*/g),
+      ];
+      const folded = [entry, ...preloadTags.map((tag) => fileOf(tag[1] ?? ''))];
+
+      const chunks = Object.values(bundle).filter(
+        (output): output is Rollup.OutputChunk => output.type === 'chunk',
+      );
+      const deps: Record<string, string[]> = {};
+      for (const chunk of chunks)
+        deps[chunk.fileName] = chunk.imports.filter((f) => f.endsWith('.js'));
+      for (const file of folded) {
+        if (!deps[file]) throw new Error(`index.html loads ${file}, which the build did not make`);
+      }
+
+      let start = COMPILE_HINT + loaderSource(deps, base);
+      const sections: Array<{ offset: { line: number; column: number }; map: RawMap }> = [];
+      for (const chunk of chunks) {
+        if (folded.includes(chunk.fileName)) continue;
+        const file = path.join(dir, chunk.fileName);
+        const code = registeredChunk({ ...chunk, code: readFileSync(file, 'utf8') });
+        const map = readMap(file);
+        if (map) {
+          writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+        }
+        const comment = map ? `//# sourceMappingURL=${path.basename(file)}.map\n` : '';
+        writeFileSync(file, code + comment);
+      }
+      for (const fileName of folded) {
+        const file = path.join(dir, fileName);
+        const chunk = chunks.find((c) => c.fileName === fileName);
+        if (!chunk) continue;
+        const map = readMap(file);
+        // The factory's code begins one line below where the chunk begins.
+        if (map) sections.push({ offset: { line: lines(start) + 1, column: 0 }, map });
+        start += registeredChunk({ ...chunk, code: readFileSync(file, 'utf8') });
+        rmSync(file);
+        rmSync(`${file}.map`, { force: true });
+      }
+      start += `__sevoStart(${JSON.stringify(entry)});\n`;
+      const startName = hashedName(path.posix.dirname(entry), 'start', start);
+      const startFile = path.join(dir, startName);
+      if (sections.length) {
+        writeFileSync(`${startFile}.map`, JSON.stringify({ version: 3, sections }));
+        start += `//# sourceMappingURL=${path.basename(startFile)}.map\n`;
+      }
+      writeFileSync(startFile, start);
+
+      for (const tag of preloadTags) html = html.replace(tag[0], '');
+      html = html.replace(entryTag[0], `<script defer src="${base}${startName}"></script>\n    `);
+      writeFileSync(htmlFile, html);
+    },
+  };
+}
