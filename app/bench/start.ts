@@ -5,6 +5,7 @@
  * visible. Prints the medians and the median of the per-round ratios.
  *
  * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
+ * Two builds side by side: npm run bench:start -- --compare-with <a built app's folder>
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,6 +52,9 @@ const { values: options } = parseArgs({
     // Writes the last CPU profile of each kind to <this>-<kind>.cpuprofile, and builds with source
     // maps so that the profile can be read against the sources.
     'cpu-profile': { type: 'string' },
+    // Another build of the app (its output folder), restarted in the same rounds: two builds
+    // compared with the same yardstick at the same moment, on a machine whose speed drifts.
+    'compare-with': { type: 'string' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
@@ -337,6 +341,10 @@ async function main(): Promise<void> {
     const blankUrl = await fresh(blankRoot, blankOut);
     const anonymousUrl = await fresh(appRoot, appOut);
     const savedUrl = await fresh(appRoot, appOut);
+    const other = options['compare-with'] ? path.resolve(options['compare-with']) : undefined;
+    const otherUrls = other
+      ? { anonymous: await fresh(appRoot, other), saved: await fresh(appRoot, other) }
+      : undefined;
 
     const browser = CdpBrowser.launch(findChromium(), profile);
     try {
@@ -349,10 +357,18 @@ async function main(): Promise<void> {
       await measure(browser, savedUrl, loginTexts);
       await seedStore(browser, savedUrl, file);
       await measure(browser, savedUrl, homeTexts);
+      if (otherUrls) {
+        await measure(browser, otherUrls.anonymous, loginTexts);
+        await measure(browser, otherUrls.saved, loginTexts);
+        await seedStore(browser, otherUrls.saved, file);
+        await measure(browser, otherUrls.saved, homeTexts);
+      }
 
       const anonymous: Pair[] = [];
       const saved: Pair[] = [];
       const first: Pair[] = [];
+      const otherAnonymous: Pair[] = [];
+      const otherSaved: Pair[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const steps: Array<() => Promise<void>> = [];
         let blank: Measure | undefined;
@@ -378,10 +394,25 @@ async function main(): Promise<void> {
         steps.push(async () => {
           firstApp = await measure(browser, await fresh(appRoot, appOut), loginTexts, 'first');
         });
+        let otherAnon: Measure | undefined;
+        let otherHome: Measure | undefined;
+        if (otherUrls) {
+          steps.push(async () => {
+            otherAnon = await measure(browser, otherUrls.anonymous, loginTexts, 'other-anonymous');
+          });
+          steps.push(async () => {
+            otherHome = await measure(browser, otherUrls.saved, homeTexts, 'other-saved');
+          });
+        }
         if (round % 2) steps.reverse();
         for (const step of steps) await step();
         if (!blank || !anon || !home || !firstBlank || !firstApp)
           throw new Error('round incomplete');
+        if (otherUrls) {
+          if (!otherAnon || !otherHome) throw new Error('round incomplete');
+          otherAnonymous.push({ app: otherAnon, blank });
+          otherSaved.push({ app: otherHome, blank });
+        }
         anonymous.push({ app: anon, blank });
         saved.push({ app: home, blank });
         first.push({ app: firstApp, blank: firstBlank });
@@ -397,6 +428,11 @@ async function main(): Promise<void> {
       report('restart, anonymous', anonymous);
       report('restart, saved user', saved);
       report('first start', first);
+      if (otherUrls) {
+        console.log(`the other build (${other}), in the same rounds:`);
+        report('restart, anonymous', otherAnonymous);
+        report('restart, saved user', otherSaved);
+      }
     } finally {
       await browser.close();
     }
