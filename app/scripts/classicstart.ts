@@ -14,12 +14,13 @@
  * each after those it needs, which is the order their `require`s would run them in.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+// V8 compiles the whole script at once, off the main thread, when this is its very first line.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 const STATIC_REQUIRE = /\brequire\((["'`])(\.{1,2}\/[^"'`]+)\1\)/g;
 const DYNAMIC_REQUIRE =
@@ -48,7 +49,6 @@ export function registeredChunk(chunk: ChunkFacts): string {
   const wanted = new Set(scripts(chunk.dynamicImports));
   const found = new Set<string>();
   let code = chunk.code.replace(SOURCE_MAP_COMMENT, '');
-  if (code.startsWith(COMPILE_HINT)) code = code.slice(COMPILE_HINT.length);
   code = code.replace(DYNAMIC_REQUIRE, (_, _quote: string, relative: string) => {
     const name = resolveFrom(chunk.fileName, relative);
     if (!wanted.has(name)) throw new Error(`${chunk.fileName}: no dynamic import of ${name}`);
@@ -97,12 +97,10 @@ interface RawMap {
   [key: string]: unknown;
 }
 
+/** The chunk's source map, when the build writes them. */
 function readMap(file: string): RawMap | undefined {
-  try {
-    return JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawMap;
-  } catch {
-    return undefined;
-  }
+  if (!existsSync(`${file}.map`)) return undefined;
+  return JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawMap;
 }
 
 function lines(text: string): number {
