@@ -112,8 +112,8 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
       const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
         'output' in result ? result.output : [],
       );
-      const chunk = outputs.find((output) => output.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error(`the database worker was not built`);
+      const chunk = outputs.find((output): output is Rollup.OutputChunk => output.type === 'chunk');
+      if (!chunk) throw new Error('the database worker was not built');
       this.emitFile({ type: 'asset', name: assetName, source: chunk.code });
     },
     transformIndexHtml: {
@@ -131,16 +131,16 @@ export function earlyDatabaseWorker(options: { entry: string; database: string }
         const url = JSON.stringify(`${config.base}${file}`);
         const query = JSON.stringify(`?db=${encodeURIComponent(options.database)}`);
         // The built worker is a classic script; the dev server's is a module.
-        const type = bundle ? '' : "'module'";
+        const module = !bundle;
         return [
           {
             tag: 'script',
             injectTo: 'head-prepend',
             children:
-              `(function(){var url=${url},c=window.Capacitor,s={url:url${type ? `,type:${type}` : ''}};` +
+              `(function(){var url=${url},c=window.Capacitor,s={url:url${module ? ",type:'module'" : ''}};` +
               'window.sevoDatabaseWorker=s;' +
               'if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-              `try{var w=new Worker(url+${query}${type ? `,{type:${type}}` : ''});s.worker=w;` +
+              `try{var w=new Worker(url+${query}${module ? ",{type:'module'}" : ''});s.worker=w;` +
               // Until the app listens, a failure to start is kept for it to find.
               "w.onerror=function(e){s.error=e.message||'the worker script failed'}" +
               '}catch(e){}})();',
