@@ -28,8 +28,30 @@ export interface AxeScope {
 
 const FAILING = new Set(['serious', 'critical']);
 
+/**
+ * Waits until no finite animation runs (a drawer sliding in, a dialog fading in), so colours
+ * are measured as they end up; endless ones (a running progress bar) are left to run.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (animation) =>
+                animation.playState === 'running' &&
+                animation.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The serious and critical violations axe finds on the page as it stands now. */
 export async function axeFindings(page: Page, scope: AxeScope = {}): Promise<AxeFinding[]> {
+  await animationsSettled(page);
   let builder = new AxeBuilder({ page });
   for (const selector of scope.include ?? []) builder = builder.include(selector);
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
@@ -78,8 +100,8 @@ export function recordAxeFindings(state: string, findings: AxeFinding[]): void {
 }
 
 /**
- * Fails when axe finds a serious or critical violation on the page as it stands; `state` names
- * the screen state in the failure and in the record ("home", "drawer open", ...).
+ * Fails the test when axe finds a serious or critical violation on the page as it stands; `state`
+ * names the screen state in the failure and in the record ("home", "drawer open", ...).
  */
 export async function expectNoSeriousAxeViolations(
   page: Page,
@@ -88,8 +110,11 @@ export async function expectNoSeriousAxeViolations(
 ): Promise<void> {
   const findings = await axeFindings(page, scope);
   recordAxeFindings(state, findings);
-  expect(
-    findings.map((finding) => finding.rule),
-    `axe on ${state}:\n${formatAxeFindings(findings)}`,
-  ).toEqual([]);
+  // Soft: the test goes on to its later screen states, so one run lists the findings of each.
+  expect
+    .soft(
+      findings.map((finding) => finding.rule),
+      `axe on ${state}:\n${formatAxeFindings(findings)}`,
+    )
+    .toEqual([]);
 }
