@@ -7,24 +7,19 @@
  * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
  * Two builds side by side: npm run bench:start -- --compare-with <a built app's folder>
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { devices } from '@playwright/test';
-import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
-import { build, preview, type PreviewServer } from 'vite';
+import { DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
+import { build, type PreviewServer } from 'vite';
 
 import { findChromium } from '../../e2e/chromium';
 import { initialJavaScript } from '../scripts/vite-plugins';
-import { fetchHttpPlatform } from '../src/platform/http';
-import { nodeDatabasePlatform } from '../src/platform/node/database';
-import { nodeFilesPlatform } from '../src/platform/node/files';
-import type { Session } from '../src/session/session';
-import { DATABASE_NAME, openSession } from '../src/startup';
 import { CdpBrowser, type CdpTab } from './cdp';
+import { emulatePhone, median, navigate, seedStore, serve, signedInEmployee, urlOf } from './pages';
 import { busyBefore, mainBusyBefore, type TraceEvent } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,13 +54,6 @@ const { values: options } = parseArgs({
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
 const THROTTLE = Number(options.throttle);
-
-// The browser's store as the app keeps it: one IndexedDB value holding the whole SQLite file.
-const STORE = {
-  database: 'jeepSqliteStore',
-  objects: 'databases',
-  key: `${DATABASE_NAME}SQLite.db`,
-};
 
 /**
  * The in-page clock: in every animation frame, looks for a text node holding one of the texts
@@ -110,32 +98,6 @@ interface Measure {
 // The top-level tasks of each thread are enough to tell how busy the worker was; richer
 // categories slow the page down noticeably.
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
-
-const PHONE = devices['Pixel 7'];
-
-/** A phone's screen, touch and language for the tab, as Playwright's phone emulation sets them. */
-async function emulatePhone(tab: CdpTab): Promise<void> {
-  await tab.send('Emulation.setDeviceMetricsOverride', {
-    width: 412,
-    height: 915,
-    screenWidth: 412,
-    screenHeight: 915,
-    deviceScaleFactor: 2,
-    mobile: true,
-  });
-  await tab.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await tab.send('Emulation.setUserAgentOverride', {
-    userAgent: PHONE?.userAgent ?? '',
-    acceptLanguage: 'en-US',
-  });
-  await tab.send('Emulation.setLocaleOverride', { locale: 'en-US' });
-}
-
-/** Navigates and resolves once the new document has been committed. */
-async function navigate(tab: CdpTab, url: string): Promise<void> {
-  const { errorText } = await tab.send<{ errorText?: string }>('Page.navigate', { url });
-  if (errorText) throw new Error(`${url} did not load: ${errorText}`);
-}
 
 /** Waits for the in-page clock; its reading does not depend on how often this looks. */
 async function shownAt(tab: CdpTab): Promise<number> {
@@ -207,76 +169,6 @@ async function measure(
   }
 }
 
-async function serve(root: string, outDir: string): Promise<PreviewServer> {
-  return preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
-  });
-}
-
-function urlOf(server: PreviewServer): string {
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the preview server has no port');
-  return `http://127.0.0.1:${address.port}/`;
-}
-
-/** The SQLite file of a signed-in demo employee, made by the app's own start-up and sign-in. */
-async function signedInDatabase(cardServerUrl: string): Promise<Uint8Array> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-db-'));
-  try {
-    let session: Session | undefined;
-    const services = {
-      http: fetchHttpPlatform,
-      files: nodeFilesPlatform(dir),
-      cardServerUrl,
-    };
-    await openSession(nodeDatabasePlatform(dir), services, (s) => (session = s));
-    if (!session || !(await session.doLogin(DEMO.employee.userid, DEMO.employee.password, 'E'))) {
-      throw new Error('the demo employee could not sign in');
-    }
-    return new Uint8Array(readFileSync(path.join(dir, DATABASE_NAME)));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Puts the database file into the origin's browser store, where the app reads it at start. */
-async function seedStore(browser: CdpBrowser, url: string, file: Uint8Array): Promise<void> {
-  const tab = await browser.newTab();
-  try {
-    await navigate(tab, url);
-    // Kept as text: it runs in the page as it stands.
-    await tab.evaluate(`(async ({ store, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const open = indexedDB.open(store.database);
-      open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
-      const db = await new Promise((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('store not opened'));
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction(store.objects, 'readwrite', { durability: 'strict' });
-        tx.objectStore(store.objects).put(bytes, store.key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('store not written'));
-      });
-      db.close();
-    })(${JSON.stringify({ store: STORE, base64: Buffer.from(file).toString('base64') })})`);
-  } finally {
-    await tab.close();
-  }
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
-
 interface Pair {
   app: Measure;
   blank: Measure;
@@ -329,7 +221,7 @@ async function main(): Promise<void> {
     });
     console.log(`initial JavaScript, app:   ${initialJavaScript(appOut)}`);
     console.log(`initial JavaScript, blank: ${initialJavaScript(blankOut)}`);
-    const file = await signedInDatabase(server.url);
+    const { database: file } = await signedInEmployee(server.url);
 
     // Each side on origins of its own: one kept anonymous, one kept signed in, and a new one for
     // every first start, so that nothing of an earlier visit is in its store or its caches.

@@ -1,0 +1,146 @@
+/**
+ * What the benches share: the phone's emulation, the app's browser store, the built pages served
+ * on ports of their own, and the signed-in demo employee made by the app's own modules.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { devices } from '@playwright/test';
+import { DEMO } from '@sevo/server';
+import { preview, type PreviewServer } from 'vite';
+
+import { fetchHttpPlatform } from '../src/platform/http';
+import { nodeDatabasePlatform } from '../src/platform/node/database';
+import { nodeFilesPlatform } from '../src/platform/node/files';
+import type { Session } from '../src/session/session';
+import { DATABASE_NAME, openSession } from '../src/startup';
+import type { CdpBrowser, CdpTab } from './cdp';
+
+// The browser's store as the app keeps it: one IndexedDB value holding the whole SQLite file.
+export const STORE = {
+  database: 'jeepSqliteStore',
+  objects: 'databases',
+  key: `${DATABASE_NAME}SQLite.db`,
+};
+
+const PHONE = devices['Pixel 7'];
+
+/** A phone's screen, touch and language for the tab, as Playwright's phone emulation sets them. */
+export async function emulatePhone(tab: CdpTab): Promise<void> {
+  await tab.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 915,
+    screenWidth: 412,
+    screenHeight: 915,
+    deviceScaleFactor: 2,
+    mobile: true,
+  });
+  await tab.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await tab.send('Emulation.setUserAgentOverride', {
+    userAgent: PHONE?.userAgent ?? '',
+    acceptLanguage: 'en-US',
+  });
+  await tab.send('Emulation.setLocaleOverride', { locale: 'en-US' });
+}
+
+/** Navigates and resolves once the new document has been committed. */
+export async function navigate(tab: CdpTab, url: string): Promise<void> {
+  const { errorText } = await tab.send<{ errorText?: string }>('Page.navigate', { url });
+  if (errorText) throw new Error(`${url} did not load: ${errorText}`);
+}
+
+export async function serve(root: string, outDir: string): Promise<PreviewServer> {
+  return preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+  });
+}
+
+export function urlOf(server: PreviewServer): string {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('the preview server has no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+export interface SignedIn {
+  /** The SQLite file as the app leaves it after the sign-in. */
+  database: Uint8Array;
+  /** The own card's document, as the app stores it; none unless asked for. */
+  document?: Uint8Array;
+  /** The own card's QR picture, as the app keeps it. */
+  qr?: Uint8Array;
+}
+
+/**
+ * The demo employee signed in by the app's own start-up and sign-in, with the own card's
+ * document fetched when `withDocument`.
+ */
+export async function signedInEmployee(
+  cardServerUrl: string,
+  withDocument = false,
+): Promise<SignedIn> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-db-'));
+  try {
+    let session: Session | undefined;
+    const services = {
+      http: fetchHttpPlatform,
+      files: nodeFilesPlatform(dir),
+      cardServerUrl,
+    };
+    await openSession(nodeDatabasePlatform(dir), services, (s) => (session = s));
+    if (!session || !(await session.doLogin(DEMO.employee.userid, DEMO.employee.password, 'E'))) {
+      throw new Error('the demo employee could not sign in');
+    }
+    const self = session.user.selfrecord;
+    const signedIn: SignedIn = {
+      database: new Uint8Array(readFileSync(path.join(dir, DATABASE_NAME))),
+    };
+    if (self?.qrcode) signedIn.qr = self.qrcode;
+    if (withDocument) {
+      const stored = await session.downloadcard(self?.sevono ?? '', self?.sevocardtoken);
+      if (!stored) throw new Error("the demo employee's card document could not be fetched");
+      signedIn.document = new Uint8Array(readFileSync(stored.path));
+    }
+    return signedIn;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Puts the database file into the origin's browser store, where the app reads it at start. */
+export async function seedStore(browser: CdpBrowser, url: string, file: Uint8Array): Promise<void> {
+  const tab = await browser.newTab();
+  try {
+    await navigate(tab, url);
+    // Kept as text: it runs in the page as it stands.
+    await tab.evaluate(`(async ({ store, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const open = indexedDB.open(store.database);
+      open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
+      const db = await new Promise((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('store not opened'));
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction(store.objects, 'readwrite', { durability: 'strict' });
+        tx.objectStore(store.objects).put(bytes, store.key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('store not written'));
+      });
+      db.close();
+    })(${JSON.stringify({ store: STORE, base64: Buffer.from(file).toString('base64') })})`);
+  } finally {
+    await tab.close();
+  }
+}
