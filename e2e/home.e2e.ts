@@ -334,6 +334,34 @@ test.describe('the home screen', () => {
     await expect(page.locator('.user-status')).toContainText(own.sevo_no);
   });
 
+  test('"Refresh Data" shows a card issued since the sign-in and drops one withdrawn', async ({
+    page,
+  }) => {
+    const account = await addTestAccount();
+    const { own, spouse } = account;
+    const generated = (sevono: string, value: boolean) =>
+      withServerDatabase((db) =>
+        db.prepare('UPDATE cards SET generated = ? WHERE sevo_no = ?').run(Number(value), sevono),
+      );
+    generated(own.sevo_no, false);
+    await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+    const status = page.locator('.user-status');
+    await expect(status).toHaveText('CARD NOT GENERATED YET  ', { useInnerText: true });
+    await expect(familyRow(page, spouse.beneficiary_name)).toBeVisible();
+
+    generated(own.sevo_no, true);
+    generated(spouse.sevo_no, false);
+    await openDrawer(page);
+    await drawer(page).getByText('Refresh Data').click();
+    await expect(status).toContainText(own.sevo_no);
+    await expect(page.locator('.family-member')).toHaveCount(0);
+
+    // What the refresh stored is what the next start shows.
+    await page.reload();
+    await expect(page.locator('.user-status')).toContainText(own.sevo_no);
+    await expect(page.locator('.family-member')).toHaveCount(0);
+  });
+
   test('family rows are made only as they scroll into view', async ({ page }) => {
     const account = await addTestAccount(14);
     await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });

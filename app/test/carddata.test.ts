@@ -119,79 +119,177 @@ describe('refreshData', () => {
     expect(debugLines()).toContain('Error ');
   });
 
-  it('replaces the records and rows of matching card numbers only, adding none', async () => {
-    const { url } = await serve((p) =>
-      p === '/sevo_auth.php'
-        ? loginReply([
-            cardObject('C1', 'SELF', '2025-01-01'),
-            cardObject('C2', 'SON', '2025-01-01'),
-          ])
-        : json({
-            status: 'success',
-            data: {
-              get_generated_cards_details: [
-                cardObject('C1', 'SELF', '2031-12-31'),
-                cardObject('C9', 'SON'),
-              ],
-            },
-          }),
-    );
-    const session = await startSession(tempDir(), url);
+  it.each<[string, unknown]>([
+    ['no list', {}],
+    ['a list of null', { get_generated_cards_details: null }],
+  ])('removes every card, and its document, on a success with %s', async (_, data) => {
+    const { url } = await serve((p) => {
+      if (p === '/sevo_auth.php') return loginReply([cardObject('C1', 'SELF')]);
+      return p === '/sevo_card.php' ? pdfReply : json({ status: 'success', data });
+    });
+    const dir = tempDir();
+    const session = await startSession(dir, url);
     await session.doLogin('u', 'pw');
-    const [, son] = session.user.members;
-    const before = session.user.members;
-
-    expect(await session.refreshData()).toBe(true);
-    const after = session.user.members;
-    expect(after).not.toBe(before);
-    expect(after.map((m) => [m.sevono, m.validity])).toEqual([
-      ['C1', '2031-12-31'],
-      ['C2', '2025-01-01'],
-    ]);
-    expect(after[1]).toBe(son);
-    const rows = await session.db.queryAll('carddetails');
-    expect(rows.map((r) => [r['sevo_no'], r['validity']])).toEqual([
-      ['C1', '2031-12-31'],
-      ['C2', '2025-01-01'],
-    ]);
-    expect(debugLines().filter((l) => l.startsWith('Update '))).toEqual(['Update 1 ', 'Update 0 ']);
-  });
-
-  it('changes nothing on a success without cards', async () => {
-    const { url } = await serve((p) =>
-      p === '/sevo_auth.php'
-        ? loginReply([cardObject('C1', 'SELF')])
-        : json({ status: 'success', data: {} }),
-    );
-    const session = await startSession(tempDir(), url);
-    await session.doLogin('u', 'pw');
-    const before = session.user.members;
+    await session.downloadcard('C1', 'ct-C1');
     const messages = collectMessages(session);
     expect(await session.refreshData()).toBe(true);
     await settle();
     expect(messages).toEqual([]);
-    expect(session.user.members).toBe(before);
-    expect(debugLines().some((l) => l.startsWith('Update '))).toBe(false);
+    expect(session.user.members).toEqual([]);
+    expect(session.user.selfrecord).toBeUndefined();
+    expect(await session.db.queryAll('carddetails')).toEqual([]);
+    expect(readdirSync(docsDir(dir))).toEqual([]);
   });
 
   it.each<[string, FaultReply]>([
     ['a body that is not JSON', { contentType: 'text/html', body: '<p>maintenance</p>' }],
     ['a failure without "data"', json({ status: 'failure' })],
     [
-      'a card that cannot be read',
-      json({ status: 'success', data: { get_generated_cards_details: [{ qr_code: 'AAEC' }] } }),
+      'a list that is not a list',
+      json({ status: 'success', data: { get_generated_cards_details: 'C9' } }),
+    ],
+    [
+      'a changed card followed by one that cannot be read',
+      json({
+        status: 'success',
+        data: {
+          get_generated_cards_details: [
+            cardObject('C1', 'SELF', '2031-12-31'),
+            { qr_code: 'AAEC' },
+          ],
+        },
+      }),
     ],
     ['no answer within the limit', { silent: true }],
-  ])('says "Err" / "Unable to Reload " on %s and still delivers true', async (_, reply) => {
-    const { url } = await serve(() => reply);
-    const session = await startSession(tempDir(), url, { limits: { slowMs: 100 } });
-    session.user = new AppUser('tok-1', 'u', 'U', 'E');
+  ])('says "Err" / "Unable to Reload " on %s and changes nothing', async (_, reply) => {
+    const { url } = await serve((p) => {
+      if (p === '/sevo_auth.php')
+        return loginReply([cardObject('C1', 'SELF'), cardObject('C2', 'SON')]);
+      return p === '/sevo_card.php' ? pdfReply : reply;
+    });
+    const dir = tempDir();
+    const session = await startSession(dir, url, { limits: { slowMs: 100 } });
+    await session.doLogin('u', 'pw');
+    await session.downloadcard('C1', 'ct-C1');
+    const members = session.user.members;
+    const rows = await session.db.queryAll('carddetails');
     const messages = collectMessages(session);
     expect(await session.refreshData()).toBe(true);
     await settle();
     expect(messages).toEqual(['Err/Unable to Reload ']);
     expect(session.appstate.isbusy).toBe(false);
     expect(debugLines().filter((l) => l.startsWith('Exception '))).toHaveLength(1);
+    expect(session.user.members).toBe(members);
+    expect(await session.db.queryAll('carddetails')).toEqual(rows);
+    expect(readdirSync(docsDir(dir))).toEqual(['CARDC1']);
+  });
+
+  it('changes nothing when the cards cannot be saved', async () => {
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([cardObject('C1', 'SELF'), cardObject('C2', 'SON')])
+        : json({
+            status: 'success',
+            data: {
+              get_generated_cards_details: [cardObject('C1', 'SELF'), cardObject('C3', 'SON')],
+            },
+          }),
+    );
+    const session = await startSession(tempDir(), url);
+    await session.doLogin('u', 'pw');
+    const members = session.user.members;
+    const rows = await session.db.queryAll('carddetails');
+    // The second row cannot go in: the first, already in, must go back out with it.
+    await session.db.execute(
+      "create trigger no_c3 before insert on carddetails when new.sevo_no = 'C3' begin select raise(abort, 'full'); end",
+    );
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual(['Err/Unable to Reload ']);
+    expect(session.user.members).toBe(members);
+    expect(await session.db.queryAll('carddetails')).toEqual(rows);
+  });
+});
+
+describe('refreshData with cards changed on the server', () => {
+  // A server of its own: these tests change the demo family's cards in its store.
+  const office = useReferenceServer();
+  const SELF = 'VMC1000101';
+  const SPOUSE = 'VMC1000102';
+  const SON = 'VMC1000103';
+  const DAUGHTER = DEMO.employee.notGeneratedSevoNo;
+
+  it('adds a new card, removes a dropped one with its document and replaces a changed one', async () => {
+    const dir = tempDir();
+    const session = await startSession(dir, office().url);
+    expect(await session.doLogin(DEMO.employee.userid, DEMO.employee.password)).toBe(true);
+    for (const card of session.user.members) {
+      expect(await session.downloadcard(card.sevono ?? '123', card.sevocardtoken)).toBeDefined();
+    }
+    const docs = docsDir(dir);
+    const document = (sevono: string) => readFileSync(path.join(docs, `CARD${sevono}`));
+    const [selfBefore, , sonBefore] = session.user.members;
+    const selfDocument = document(SELF);
+    const sonDocument = document(SON);
+
+    expect(office().changeCardForTests(DAUGHTER, { generated: true })).toBe(true);
+    expect(office().changeCardForTests(SPOUSE, { generated: false })).toBe(true);
+    expect(
+      office().changeCardForTests(SON, {
+        beneficiary_name: 'Joaquín Ñandú Ferreira',
+        validity: '2031-12-31',
+        photo: null,
+      }),
+    ).toBe(true);
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+
+    const members = session.user.members;
+    expect(members.map((m) => m.sevono)).toEqual([SELF, SON, DAUGHTER]);
+    const [self, son, daughter] = members;
+    // The unchanged card keeps its document; the others have none until asked for.
+    expect(self?.toMap()).toEqual(selfBefore?.toMap());
+    expect(readdirSync(docs)).toEqual([`CARD${SELF}`]);
+    expect(document(SELF)).toEqual(selfDocument);
+    expect([son?.relname, son?.validity, son?.image]).toEqual([
+      'Joaquín Ñandú Ferreira',
+      '2031-12-31',
+      undefined,
+    ]);
+    // The QR picture carries the validity, so it changed with it.
+    expect(Buffer.from(son?.qrcode ?? [])).not.toEqual(Buffer.from(sonBefore?.qrcode ?? []));
+    expect(daughter?.relation).toBe('DAUGHTER');
+    expect(session.user.familymembers.map((m) => m.sevono)).toEqual([SON, DAUGHTER]);
+
+    // What is stored is what is shown, and what the next start restores.
+    const restored = await startSession(dir, office().url);
+    expect(restored.user.members.map((m) => m.toMap())).toEqual(members.map((m) => m.toMap()));
+
+    // The next fetch brings the son's current document.
+    const fresh = await session.downloadcard(SON, son?.sevocardtoken);
+    expect(readFileSync(String(fresh)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(document(SON)).not.toEqual(sonDocument);
+    expect(await session.downloadcard(DAUGHTER, daughter?.sevocardtoken)).toBeDefined();
+  });
+
+  it('shows a self card issued after the sign-in, and takes it away once it is withdrawn', async () => {
+    const session = await startSession(tempDir(), office().url);
+    expect(office().changeCardForTests('VMC2000101', { generated: false })).toBe(true);
+    expect(await session.doLogin(DEMO.pensioner.userid, DEMO.pensioner.password)).toBe(true);
+    expect(session.user.selfrecord).toBeUndefined();
+
+    office().changeCardForTests('VMC2000101', { generated: true });
+    await session.refreshData();
+    expect(session.user.selfrecord?.sevono).toBe('VMC2000101');
+
+    office().changeCardForTests('VMC2000101', { generated: false });
+    office().changeCardForTests('VMC2000102', { generated: false });
+    await session.refreshData();
+    expect(session.user.members).toEqual([]);
+    expect(await session.db.queryAll('carddetails')).toEqual([]);
   });
 });
 

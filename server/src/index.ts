@@ -12,7 +12,7 @@ import { DEFAULT_LIMITS } from './limits.js';
 import { loadSeed, readSeed } from './seed.js';
 import type { SmsSender } from './sms.js';
 import { OutboxSmsSender } from './sms.js';
-import { Store } from './store.js';
+import { type CardChange, Store } from './store.js';
 
 export { verifyCardQrText } from './cards/qr.js';
 export type { ServerLimits } from './limits.js';
@@ -20,6 +20,7 @@ export { DEFAULT_LIMITS, TEST_SUITE_LIMITS } from './limits.js';
 export { DEMO, DEMO_SEED_FILE } from './seed.js';
 export type { SmsMessage, SmsSender } from './sms.js';
 export { latestOtp, OUTBOX_FILE, readOutbox } from './sms.js';
+export type { CardChange } from './store.js';
 
 /** The app's local web origins and the origins of its native builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -73,6 +74,11 @@ export interface ReferenceServer {
    * sessions ended.
    */
   revokeUserTokens(userId: string): number;
+  /**
+   * For tests only: changes a card in the server's store (name, validity, photo, or whether it
+   * is generated and so listed), as if the card office had. False when no card has the number.
+   */
+  changeCardForTests(sevoNo: string, change: CardChange): boolean;
 }
 
 /** The QR key of the data directory, made at the first start. */
@@ -144,6 +150,7 @@ export async function startReferenceServer(
       port,
       dataDir,
       revokeUserTokens: (userId) => cards.revokeUserTokens(userId),
+      changeCardForTests: (sevoNo, change) => store.changeCard(sevoNo, change),
       async close() {
         await app.close();
         db.close();

@@ -48,6 +48,16 @@ export interface Hospital {
 export type NewAccount = Omit<Account, 'id'>;
 export type NewCard = Omit<Card, 'account_id' | 'position'>;
 
+/** What a test may change in a card; the columns left out keep their values. */
+export interface CardChange {
+  beneficiary_name?: string;
+  validity?: string;
+  photo?: Buffer | null;
+  generated?: boolean;
+}
+
+const CARD_CHANGE_COLUMNS = ['beneficiary_name', 'validity', 'photo', 'generated'] as const;
+
 export class Store {
   constructor(private readonly db: Db) {}
 
@@ -77,6 +87,29 @@ export class Store {
     cards.forEach((card, position) =>
       insertCard.run({ ...card, account_id: lastInsertRowid, position }),
     );
+  }
+
+  /**
+   * Changes one card as the scheme's card office would: its holder's name, its validity, its
+   * photo, or whether it has been generated (and so is listed). For tests of the app's refresh;
+   * the server itself never changes a card. False when there is no card of that number.
+   */
+  changeCard(sevoNo: string, change: CardChange): boolean {
+    const columns = CARD_CHANGE_COLUMNS.filter((column) => change[column] !== undefined);
+    if (columns.length === 0) return this.getCard(sevoNo) !== undefined;
+    const values = columns.map((column) => {
+      const value = change[column];
+      return typeof value === 'boolean' ? Number(value) : value;
+    });
+    const assignments = columns.map((column) => `${column} = ?`).join(', ');
+    return (
+      this.db.prepare(`UPDATE cards SET ${assignments} WHERE sevo_no = ?`).run(...values, sevoNo)
+        .changes === 1
+    );
+  }
+
+  private getCard(sevoNo: string): Card | undefined {
+    return this.db.prepare('SELECT * FROM cards WHERE sevo_no = ?').get(sevoNo) as Card | undefined;
   }
 
   insertHospital(hospital: Hospital): void {

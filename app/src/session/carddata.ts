@@ -21,12 +21,52 @@ import {
 } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
 
-/** Replaces the user's card records that carry the refreshed card's number; adds none. */
-function replaceRefreshed(user: AppUser, card: FamilyMember): void {
-  if (card.sevono === undefined) return;
-  if (!user.members.some((member) => member.sevono === card.sevono)) return;
-  // A new list, so that views holding the old one see the change.
-  user.members = user.members.map((member) => (member.sevono === card.sevono ? card : member));
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((byte, index) => byte === b[index]);
+
+/** Whether two records of a card hold the same data, so a document fetched for one fits both. */
+function sameCard(a: FamilyMember, b: FamilyMember): boolean {
+  const before = a.toMap();
+  const after = b.toMap();
+  return (Object.keys(before) as (keyof typeof before)[]).every((key) => {
+    const x = before[key];
+    const y = after[key];
+    return x instanceof Uint8Array && y instanceof Uint8Array ? sameBytes(x, y) : x === y;
+  });
+}
+
+const fileNumber = (card: FamilyMember): string => card.sevono ?? FALLBACK_SEVONO;
+
+/**
+ * The card numbers whose stored documents no longer show what the server lists: cards it no
+ * longer lists, cards whose data changed, and new cards (a file under a new number can only be
+ * an old one's).
+ */
+function staleDocuments(
+  stored: readonly FamilyMember[],
+  listed: readonly FamilyMember[],
+): string[] {
+  const numbers = new Set([...stored, ...listed].map(fileNumber));
+  return [...numbers].filter((sevono) => {
+    const before = stored.filter((card) => fileNumber(card) === sevono);
+    const after = listed.filter((card) => fileNumber(card) === sevono);
+    const [one] = before;
+    const [other] = after;
+    const kept = before.length === 1 && after.length === 1 && one && other && sameCard(one, other);
+    return !kept;
+  });
+}
+
+/** Deletes the stored documents of these card numbers; rejects when one cannot be deleted. */
+async function deleteDocuments(session: ExchangeContext, numbers: readonly string[]) {
+  const { files } = session.services;
+  const directory = await files.documentsDirectory();
+  for (const sevono of numbers.filter(isCardFileNumber)) {
+    const path = cardDocumentPath(directory, sevono);
+    if (!(await files.exists(path))) continue;
+    await files.delete(path);
+    debuglog(`Deleted ${path} `);
+  }
 }
 
 export async function refreshData(session: ExchangeContext): Promise<true | undefined> {
@@ -56,14 +96,22 @@ export async function refreshData(session: ExchangeContext): Promise<true | unde
     const request = client.post(session.endpoint(TOKEN_PATH), forms.refresh(usertoken));
     const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
     if (reply.isSuccess) {
-      const cards = cardObjects(reply.data) ?? [];
-      for (let index = 0; index < cards.length; index++) {
-        const card = convertCard(cards[index]);
-        const changed = await plainly('The refreshed cards could not be saved on this phone', () =>
-          session.db.update('carddetails', card.toMap(), 'sevo_no = ?', [card.sevono ?? null]),
-        );
-        replaceRefreshed(user, card);
-        debuglog(`Update ${changed} `);
+      // Every card is read before anything changes: a reply that cannot be read changes nothing.
+      const listed = (cardObjects(reply.data) ?? []).map(convertCard);
+      const stored = user.members;
+      // Documents first: a document that outlived its card's change would show the old data.
+      await deleteDocuments(session, staleDocuments(stored, listed));
+      await plainly('The refreshed cards could not be saved on this phone', () =>
+        session.db.transaction(async (tx) => {
+          await tx.deleteAll('carddetails');
+          for (const card of listed) await tx.insert('carddetails', card.toMap());
+        }),
+      );
+      // A new list, so that views holding the old one see the change.
+      user.members = listed;
+      for (const card of listed) {
+        const replaced = stored.filter((old) => old.sevono === card.sevono).length;
+        debuglog(`Update ${replaced} `);
       }
     } else {
       const error = reply.error;

@@ -76,9 +76,11 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   }
 
   /**
-   * Fetches the user's cards by the stored user token and updates the stored rows and the
-   * records in memory of the same card numbers. True once the request was made, whatever came
-   * of it; none when it refused to start (busy, nobody signed in, no token).
+   * Fetches the user's cards by the stored user token and makes the stored rows and the records
+   * in memory what the server now lists, in one transaction; the documents of cards removed or
+   * changed are deleted, so the next fetch brings the current one. A reply that cannot be read
+   * changes nothing. True once the request was made, whatever came of it; none when it refused
+   * to start (busy, nobody signed in, no token).
    */
   refreshData(): Promise<true | undefined> {
     return refreshData(this);
