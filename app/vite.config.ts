@@ -30,7 +30,7 @@ export default defineConfig({
     pdfStandardFonts(appRoot),
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
-    // Declared by the views that show them (see each view's module), or by none at all.
+    // Declared by the views that show them (see each view's module); the build checks it.
     componentsDeclaredByScreens([
       'ion-alert',
       'ion-back-button',
@@ -39,11 +39,7 @@ export default defineConfig({
       'ion-item',
       'ion-menu',
       'ion-modal',
-      'ion-nav',
       'ion-progress-bar',
-      'ion-tab-bar',
-      'ion-tab-button',
-      'ion-tabs',
     ]),
     // The screens a start can open with: the login page, and the home page of a saved user.
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),

@@ -69,8 +69,29 @@ export function registeredChunk(chunk: ChunkFacts): string {
 }
 
 /**
+ * What the page shows when its start fails before the app's own code is up to report it (a
+ * chunk of the start that throws, or one that is missing): the app's failure screen, drawn
+ * without the app, whose "Try again" starts the page afresh.
+ */
+const START_FAILURE =
+  '<main class="failure-screen" role="alert"><h1>The app could not start</h1>' +
+  '<p>Something went wrong while the app was starting. Try again.</p>' +
+  '<button type="button">Try again</button></main>';
+
+/**
  * The loader, as the start script's first statement. `deps` maps each chunk to the chunks it
  * imports statically; `base` is where the page's files are served from.
+ *
+ * A start that fails shows the failure screen and, on a device, hides the launch picture, which
+ * the app hides itself only once its root is up (`launchAutoHide` is off). The app's plugin
+ * wrappers are not loaded then, so the call goes to the bridge the native shell puts on
+ * `window.Capacitor` before the page runs (native-bridge.js, Android and iOS alike):
+ *   cap.isNativePlatform = isNativePlatform;   // () => true
+ *   cap.nativePromise = (pluginName, methodName, options) => new Promise(... cap.toNative(...))
+ * and the launch picture's plugin answers "hide" with its options read for fade settings only
+ * (Android `SplashScreenPlugin.hide(PluginCall call)`: `splashScreen.hide(getSettings(call));
+ * call.resolve();`; iOS `hide(_ call:)` rejects with "Unable to hide Splash Screen" when there is
+ * none), so `{}` keeps the configured fade and a rejection is of no matter.
  */
 export function loaderSource(deps: Record<string, readonly string[]>, base: string): string {
   return `(function(g){var deps=${JSON.stringify(deps)},base=${JSON.stringify(base)},defined={},modules={},waiting={};
@@ -85,8 +106,11 @@ w.done=function(){delete waiting[name];resolve()};script.onerror=fail;script.onl
 script.src=base+name;document.head.appendChild(script)});return w.promise}
 function needed(name,into){if(into.indexOf(name)<0){into.push(name);(deps[name]||[]).forEach(function(d){needed(d,into)})}return into}
 g.__sevoLoad=function(name){return Promise.all(needed(name,[]).map(fetchChunk)).then(function(){return require(name)})};
+function failed(name,e){console.log("App not started "+name+" ("+(e&&e.name||typeof e)+")");
+var root=document.getElementById("root");if(root){root.innerHTML=${JSON.stringify(START_FAILURE)};var b=root.querySelector("button");if(b)b.onclick=function(){g.location.reload()}}
+var c=g.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform()&&c.nativePromise)c.nativePromise("SplashScreen","hide",{}).catch(function(){})}
 g.__sevoStart=function(name){var order=[],seen={};(function visit(n){if(seen[n])return;seen[n]=true;(deps[n]||[]).forEach(visit);order.push(n)})(name);
-var channel=new MessageChannel(),next=0;channel.port1.onmessage=function(){require(order[next++]);if(next<order.length)channel.port2.postMessage(null)};
+var channel=new MessageChannel(),next=0;channel.port1.onmessage=function(){var n=order[next++];try{require(n)}catch(e){channel.port1.onmessage=null;failed(n,e);return}if(next<order.length)channel.port2.postMessage(null)};
 channel.port2.postMessage(null)}})(window);
 `;
 }

@@ -1,5 +1,5 @@
 /** Build steps of the app's own, run by every build and dev server. */
-import { copyFileSync, cpSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -71,7 +71,9 @@ export function initialBundleReport(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    closeBundle(error) {
+      // A failed build wrote no page to report on, and its own error is the one to show.
+      if (error || !existsSync(path.join(outDir, 'index.html'))) return;
       console.log(`initial JavaScript: ${initialJavaScript(outDir)}`);
     },
   };
@@ -231,18 +233,26 @@ const SCREEN_DEFINED = '\0screen-defined:';
  * all live in one module, which would otherwise carry into the entry every component any screen
  * uses; its calls to declare these few become no-ops, and each screen that shows one of them
  * declares it itself (`defineCustomElement` from `@ionic/core/components/<tag>.js`, at the top
- * of the view's module), so its code arrives with that screen's chunk. A component in this list
- * that no module declares stays an unknown element: only list those the views declare.
+ * of the view's module), so its code arrives with that screen's chunk. A listed component that
+ * no chunk declares would stay an unknown, empty element in the build while working in the dev
+ * server, which leaves the wrappers alone: the build fails on it instead, and on a listed tag
+ * that no wrapper declares (a stale entry).
  */
 export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
+  const redirected = new Set<string>();
   return {
     name: 'components-declared-by-screens',
     apply: 'build',
     enforce: 'pre',
+    buildStart() {
+      redirected.clear();
+    },
     resolveId(source, importer) {
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      return tag && tags.includes(tag) ? SCREEN_DEFINED + tag : null;
+      if (!tag || !tags.includes(tag)) return null;
+      redirected.add(tag);
+      return SCREEN_DEFINED + tag;
     },
     load(id) {
       if (!id.startsWith(SCREEN_DEFINED)) return null;
@@ -251,6 +261,27 @@ export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
         .slice(SCREEN_DEFINED.length)
         .replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
       return `export const defineCustomElement = () => {};\nexport const ${className} = undefined;`;
+    },
+    generateBundle(_options, bundle) {
+      const declared = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        for (const [id, module] of Object.entries(output.modules)) {
+          const tag = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$/.exec(id)?.[1];
+          if (tag && module.renderedLength > 0) declared.add(tag);
+        }
+      }
+      const stale = tags.filter((tag) => !redirected.has(tag));
+      if (stale.length) {
+        this.error(`no Ionic React wrapper declares ${stale.join(', ')}: take it off the list`);
+      }
+      const missing = tags.filter((tag) => !declared.has(tag));
+      if (missing.length) {
+        this.error(
+          `no screen declares ${missing.join(', ')}, left out of the Ionic React wrappers: ` +
+            'declare it in the view that shows it, or take it off the list',
+        );
+      }
     },
   };
 }

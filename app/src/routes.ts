@@ -1,28 +1,20 @@
 /** The route table: which screen each route name shows. */
-import { type ComponentType, createElement, lazy } from 'react';
+import type { ComponentType } from 'react';
 
 import type { AppUser } from './models/appuser';
 import { debuglog } from './platform/log';
+import { type RetryingLazy, retryingLazy } from './utils/retryinglazy';
 
 /** A screen whose code is its own chunk, and which can be loaded before it is first shown. */
-export type LoadableScreen = ComponentType & { preload(): Promise<void> };
+export type LoadableScreen = RetryingLazy<Record<string, never>>;
 
 /**
  * A screen loaded on first use. Once its code is in (by `preload` or by a first showing), it
- * renders at once; only a screen not loaded yet goes through the page's loading fallback.
+ * renders at once; only a screen not loaded yet goes through the page's loading fallback, and
+ * one whose code failed to load is loaded anew when shown again.
  */
-function loadable(name: string, load: () => Promise<{ default: ComponentType }>): LoadableScreen {
-  let loaded: ComponentType | undefined;
-  const loadAndKeep = () =>
-    load().then((module) => {
-      loaded = module.default;
-      return module;
-    });
-  const Lazy = lazy(loadAndKeep);
-  const Screen = () => createElement(loaded ?? Lazy);
-  Screen.displayName = name;
-  return Object.assign(Screen, { preload: () => loadAndKeep().then(() => undefined) });
-}
+const loadable = (name: string, load: () => Promise<{ default: ComponentType }>): LoadableScreen =>
+  retryingLazy(name, load);
 
 export const LoginPage = loadable('LoginPage', () => import('./views/login/loginpage'));
 export const UserHomePage = loadable('UserHomePage', () => import('./views/userhome/userhomepage'));

@@ -7,19 +7,23 @@ import { Route, type RouteComponentProps } from 'react-router-dom';
 import { generateRoute } from './routes';
 import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
+import { FailureBoundary } from './utils/failureboundary';
 
 export const APPVERSION = '1.0.1+11';
 
 /**
- * A standard full-screen page route showing `screen`, or the word "Empty" when there is none.
+ * A standard full-screen page route showing `screen`, or the word "Empty" when there is none;
+ * a failure inside it (`name` in the log) shows the failure screen in its place.
  * The router keeps it alive beneath later pages, so going back shows it as it was left.
  */
-export function pageRoutebuilder(screen?: ReactNode): ReactElement {
+export function pageRoutebuilder(screen?: ReactNode, name = 'page'): ReactElement {
   return (
     <IonPage>
-      <Suspense fallback={<IonSpinner className="page-loading" name="crescent" />}>
-        {screen ?? <div className="empty-page">Empty</div>}
-      </Suspense>
+      <FailureBoundary name={name} title="This page cannot be shown">
+        <Suspense fallback={<IonSpinner className="page-loading" name="crescent" />}>
+          {screen ?? <div className="empty-page">Empty</div>}
+        </Suspense>
+      </FailureBoundary>
     </IonPage>
   );
 }
@@ -32,7 +36,7 @@ export function pageRoutebuilder(screen?: ReactNode): ReactElement {
 const GeneratedPage = memo(function GeneratedPage({ name }: { name: string }) {
   const session = useSession();
   const [Screen] = useState(() => generateRoute(name, session.user));
-  return pageRoutebuilder(<Screen />);
+  return pageRoutebuilder(<Screen />, name);
 });
 
 // The router's own matching ignores letter case, so every route hands the name as requested to

@@ -54,6 +54,16 @@ function page(chunks: Rollup.OutputChunk[], missing: Set<string>) {
   const requested: string[] = [];
   // What the build's preload helper uses to report a failed load (as `vite:preloadError`).
   const events = new EventTarget();
+  // The page's root, and the native shell's bridge as a device has it (see the loader).
+  const button = { onclick: undefined as (() => void) | undefined };
+  const root = {
+    innerHTML: '<div class="launch"></div>',
+    querySelector: (selector: string) =>
+      selector === 'button' && root.innerHTML.includes('<button') ? button : null,
+  };
+  const native: unknown[][] = [];
+  const logged: string[] = [];
+  const reloads: number[] = [];
   const context = vm.createContext({
     notes: [] as string[],
     MessageChannel,
@@ -61,10 +71,20 @@ function page(chunks: Rollup.OutputChunk[], missing: Set<string>) {
     Error,
     Event,
     dispatchEvent: (event: Event) => events.dispatchEvent(event),
+    console: { log: (line: string) => logged.push(line) },
+    location: { reload: () => reloads.push(1) },
+    Capacitor: {
+      isNativePlatform: () => true,
+      nativePromise: (...call: unknown[]) => {
+        native.push(call);
+        return Promise.resolve({});
+      },
+    },
   });
   const run = (code: string) => vm.runInContext(code, context);
   context['window'] = context;
   context['document'] = {
+    getElementById: (id: string) => (id === 'root' ? root : null),
     createElement: () => ({ remove() {} }),
     head: {
       appendChild(script: { src: string; onload(): void; onerror(): void }) {
@@ -81,7 +101,7 @@ function page(chunks: Rollup.OutputChunk[], missing: Set<string>) {
   };
   const deps = Object.fromEntries(chunks.map((c) => [c.fileName, [...c.imports]]));
   run(loaderSource(deps, '/'));
-  return { context, run, requested };
+  return { context, run, requested, root, button, native, logged, reloads };
 }
 
 const tasks = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -122,6 +142,28 @@ describe('the start as classic scripts', () => {
     missing.clear();
     expect(await run('window.openScreen()')).toBe('shown');
     expect(requested).toEqual([screen?.fileName, screen?.fileName]);
+  });
+
+  it('shows the failure screen and hides the launch picture when a chunk of the start throws', async () => {
+    const chunks = await builtChunks();
+    const entry = chunks.find((c) => c.isEntry);
+    const vendor = chunks.find((c) => c.name === 'vendor');
+    const { context, run, root, button, native, logged, reloads } = page(chunks, new Set());
+    for (const chunk of chunks) {
+      const code = registeredChunk(chunk);
+      // The vendor chunk's factory fails as it runs, before the entry's turn.
+      run(chunk === vendor ? code.replace('{\n', '{\nthrow new TypeError("broken");\n') : code);
+    }
+    run(`__sevoStart(${JSON.stringify(entry?.fileName)})`);
+    await tasks();
+
+    expect(context['notes']).toEqual([]);
+    expect(root.innerHTML).toMatch(/role="alert".*The app could not start.*>Try again<\/button>/);
+    expect(root.innerHTML).not.toContain('launch');
+    expect(native).toEqual([['SplashScreen', 'hide', {}]]);
+    expect(logged).toEqual([`App not started ${vendor?.fileName} (TypeError)`]);
+    button.onclick?.();
+    expect(reloads).toHaveLength(1);
   });
 
   it.each([

@@ -5,14 +5,16 @@
  */
 import './cardviewer.css';
 
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import type { CardDocument } from '../../session/carddocument';
+import { FailureBoundary } from '../../utils/failureboundary';
+import { retryingLazy } from '../../utils/retryinglazy';
 import { useSwipeBack } from './swipeback';
 import type { ScreenPlace } from './userhomeactions';
 
 // The viewer and pdf.js are fetched only when a document is opened.
-const SevoCard = lazy(() => import('../sevocard/sevocard'));
+const SevoCard = retryingLazy('SevoCard', () => import('../sevocard/sevocard'));
 // Fetched beside the viewer's own code rather than after it, with its worker started at once.
 const startPdf = () =>
   import('../sevocard/pdfdocument').then(
@@ -140,9 +142,11 @@ function ViewerPage({ file }: { file: CardDocument }) {
   useSwipeBack(page, goBack);
   return (
     <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
-      <Suspense fallback={<div className="sevocard" />}>
-        <SevoCard file={file} />
-      </Suspense>
+      <FailureBoundary name="SevoCard" title="The card document cannot be shown">
+        <Suspense fallback={<div className="sevocard" />}>
+          <SevoCard file={file} />
+        </Suspense>
+      </FailureBoundary>
     </section>
   );
 }

@@ -1,0 +1,91 @@
+/**
+ * Failures that used to leave an empty page: the viewer's code that cannot be fetched, and a
+ * start that breaks before the app is up. Against the built app, whose chunks are what fail on
+ * a phone.
+ */
+import type { Page, Route } from '@playwright/test';
+
+import { DEMO } from '../server/src/index';
+import { expect, test } from './fixtures';
+import { loginButton, openLoginPage, secretField, sheetLogin, shot } from './loginpage';
+import { screen } from './screens';
+
+/** Signs the demo employee in through the login page, as a user does. */
+async function signInAsEmployee(page: Page): Promise<void> {
+  await openLoginPage(page);
+  await page.getByRole('textbox', { name: 'Employee Number' }).fill(DEMO.employee.userid);
+  await loginButton(page).click();
+  await secretField(page).fill(DEMO.employee.password);
+  await sheetLogin(page).click();
+  await expect(screen(page, 'home')).toBeVisible();
+}
+
+/** Fails the requests for the files matching `pattern` until the returned step lets them through. */
+async function blockRequests(page: Page, pattern: string): Promise<() => void> {
+  let blocked = true;
+  await page.route(pattern, (route: Route) => (blocked ? route.abort() : route.continue()));
+  return () => {
+    blocked = false;
+  };
+}
+
+test('a viewer whose code cannot be fetched shows what failed, and "Try again" opens the document once it can', async ({
+  page,
+  debugLog,
+}) => {
+  const release = await blockRequests(page, '**/assets/sevocard-*.js');
+  await signInAsEmployee(page);
+
+  await page.locator('.user-status').getByRole('button', { name: 'CARD' }).click();
+  const viewer = page.getByRole('region', { name: 'Card document' });
+  const failure = viewer.getByRole('alert');
+  await expect(failure.getByRole('heading')).toHaveText('The card document cannot be shown');
+  await expect(failure).toContainText('Part of the app could not be loaded');
+  await expect
+    .poll(() => debugLog.lines())
+    .toContain("Screen not shown SevoCard The app's code could not be loaded");
+  // The page beneath is still the home page, not an empty root.
+  await expect(screen(page, 'home')).toBeAttached();
+  await shot(page, 'viewer-code-failed');
+
+  release();
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  const sheet = viewer.locator('.sevocard-sheet').first();
+  await expect(sheet).toHaveAttribute('data-painted', 'true', { timeout: 20_000 });
+  await expect(failure).toHaveCount(0);
+});
+
+test('a start whose code throws shows the failure screen in place of the launch picture, and "Try again" starts afresh', async ({
+  page,
+  debugLog,
+}) => {
+  let broken = true;
+  // The start script as built, with the app's entry made to throw as it runs: the chunks before
+  // it have run, the app's own code never does.
+  await page.route('**/assets/start-*.js', async (route) => {
+    const response = await route.fetch();
+    let body = await response.text();
+    if (broken) {
+      const entry = /__sevoStart\(("[^"]+")\);/.exec(body)?.[1];
+      if (!entry) throw new Error('the start script names no entry');
+      const factory = `__sevoDefine(${entry},function(require,module,exports){\n`;
+      if (!body.includes(factory)) throw new Error('the start script does not carry its entry');
+      body = body.replace(factory, `${factory}throw new TypeError("a fault in the start");\n`);
+    }
+    await route.fulfill({ response, body });
+  });
+  await page.goto('/');
+
+  const failure = page.getByRole('alert');
+  await expect(failure.getByRole('heading')).toHaveText('The app could not start');
+  await expect(page.locator('.launch')).toHaveCount(0);
+  await expect
+    .poll(() => debugLog.lines().filter((line) => line.startsWith('App not started ')))
+    .toEqual([expect.stringMatching(/^App not started assets\/index-[\w-]+\.js \(TypeError\)$/)]);
+  await shot(page, 'start-failed');
+
+  broken = false;
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(screen(page, 'login')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.failure-screen')).toHaveCount(0);
+});
