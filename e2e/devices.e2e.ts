@@ -113,7 +113,7 @@ test('the browser store lists its files, and a start with nobody signed in delet
   await expect(screen(page, 'login')).toBeVisible();
   const listed = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const { appPlatform: platform } = await load('/src/platform/app.ts');
     const folder: string = await platform.files.documentsDirectory();
     const names = ['CARDVMC1', '.partial-4-CARDVMC2', 'keep.txt'];
     for (const name of names) {
@@ -142,7 +142,7 @@ test('the browser store lists its files, and a start with nobody signed in delet
     .toEqual(['Deleted left over .partial-4-CARDVMC2 ', 'Deleted left over CARDVMC1 ']);
   const left = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const { appPlatform: platform } = await load('/src/platform/app.ts');
     const entries: { name: string }[] = await platform.files.list(
       await platform.files.documentsDirectory(),
     );

@@ -148,7 +148,7 @@ async function openPageSession(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // Loaded by path from the source server.
     const load = (file: string) => import(/* @vite-ignore */ file);
-    const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+    const { appPlatform: platform } = await load('/src/platform/app.ts');
     const { openSession } = await load('/src/startup.ts');
     const { settings } = await load('/src/settings.ts');
     const services = {

@@ -26,7 +26,7 @@ async function withSignedInSession(page: Page, more: 'documents' | 'nothing'): P
     async ({ demo, more }): Promise<SessionRun> => {
       // Loaded by path from the source server; their types are the app's, not this file's.
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+      const { appPlatform: platform } = await load('/src/platform/app.ts');
       const { openSession } = await load('/src/startup.ts');
       const { settings } = await load('/src/settings.ts');
       const services = {

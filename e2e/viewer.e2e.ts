@@ -290,7 +290,7 @@ test.describe('the back swipe from the left edge', () => {
     await page.evaluate(
       async (bytes) => {
         const load = (file: string) => import(/* @vite-ignore */ file);
-        const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+        const { appPlatform: platform } = await load('/src/platform/app.ts');
         const files: {
           documentsDirectory(): Promise<string>;
           list(directory: string): Promise<{ name: string; path: string }[]>;

@@ -10,9 +10,9 @@ import { devices } from '@playwright/test';
 import { DEMO } from '@sevo/server';
 import { preview, type PreviewServer } from 'vite';
 
-import { fetchHttpPlatform } from '../src/platform/http';
 import { nodeDatabasePlatform } from '../src/platform/node/database';
 import { nodeFilesPlatform } from '../src/platform/node/files';
+import { nodeHttpPlatform } from '../src/platform/node/http';
 import type { Session } from '../src/session/session';
 import { DATABASE_NAME, openSession } from '../src/startup';
 import type { CdpBrowser, CdpTab } from './cdp';
@@ -94,7 +94,7 @@ export async function signedInEmployee(
   try {
     let session: Session | undefined;
     const services = {
-      http: fetchHttpPlatform,
+      http: nodeHttpPlatform,
       files: nodeFilesPlatform(dir),
       cardServerUrl,
     };

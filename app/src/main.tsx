@@ -12,8 +12,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 import { DatabaseFailure } from './databasefailure';
-import { capacitorPlatform as platform } from './platform/capacitor';
-import { startBackButtonPolicy } from './platform/capacitor/backbutton';
+import { appPlatform as platform } from './platform/app';
 import { PlatformContext, type ViewPlatform } from './platform/context';
 import { debuglog } from './platform/log';
 import { isFirstPageRoute, preloadFirstScreen } from './routes';
@@ -23,7 +22,7 @@ import { openSession } from './startup';
 
 // The back button round runs in the browser too, where only tests send its event.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
+platform.startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
 // Until the first screen is drawn, Ionic's components draw themselves as soon as they are added
 // rather than in the frame after: the first frame the screen is in already shows them whole.

@@ -9,8 +9,6 @@ import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
 import { FailureBoundary } from './utils/failureboundary';
 
-export const APPVERSION = '1.0.1+11';
-
 /**
  * A standard full-screen page route showing `screen`, or the word "Empty" when there is none;
  * a failure inside it (`name` in the log) shows the failure screen in its place.

@@ -11,7 +11,10 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { adoptPlainDatabaseFile, type DatabaseFileMover } from '../src/platform/databasefile';
+import {
+  adoptPlainDatabaseFile,
+  type DatabaseFileMover,
+} from '../src/platform/native/databasefile';
 import { debugLines } from './support/debuglog';
 import { useTempDir } from './support/tempdir';
 

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppUser } from '../src/models/appuser';
-import { fetchHttpPlatform, type HttpClient, type HttpPlatform } from '../src/platform/http';
+import type { HttpClient, HttpPlatform } from '../src/platform/http';
+import { nodeHttpPlatform } from '../src/platform/node/http';
 import type { Session } from '../src/session/session';
 import { debugLines } from './support/debuglog';
 import { failure, type FaultReply, json, useFaultServer } from './support/faultserver';
@@ -17,7 +18,7 @@ function trackedHttp(): { http: HttpPlatform; clients: { closed: boolean }[] } {
   const clients: { closed: boolean }[] = [];
   const http: HttpPlatform = {
     newClient(): HttpClient {
-      const inner = fetchHttpPlatform.newClient();
+      const inner = nodeHttpPlatform.newClient();
       const note = { closed: false };
       clients.push(note);
       return {

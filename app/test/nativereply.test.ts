@@ -1,7 +1,11 @@
 /** Reading back what the native HTTP layer hands over, as its Android and iOS code sends it. */
 import { describe, expect, it } from 'vitest';
 
-import { type NativeOs, nativeReply, type NativeResponse } from '../src/platform/nativereply';
+import {
+  type NativeOs,
+  nativeReply,
+  type NativeResponse,
+} from '../src/platform/native/nativereply';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytesOf = (binary: string) => Uint8Array.from([...binary].map((c) => c.charCodeAt(0)));

@@ -14,8 +14,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SqlValue } from '../src/platform/database';
-import type { NativeOs } from '../src/platform/nativereply';
-import { fromNativeValue, toNativeArgument } from '../src/platform/nativesql';
+import type { NativeOs } from '../src/platform/native/nativereply';
+import { fromNativeValue, toNativeArgument } from '../src/platform/native/nativesql';
 
 type Bound = string | number | null | Uint8Array;
 

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppUser, FamilyMember } from '../src/models/appuser';
-import { fetchHttpPlatform, type HttpPlatform } from '../src/platform/http';
+import type { HttpPlatform } from '../src/platform/http';
+import { nodeHttpPlatform } from '../src/platform/node/http';
 import { debugLines } from './support/debuglog';
 import {
   failure,
@@ -26,7 +27,7 @@ async function serve(answer: (path: string) => FaultReply): Promise<FaultServer>
 
 const ignoringClose: HttpPlatform = {
   newClient() {
-    const client = fetchHttpPlatform.newClient();
+    const client = nodeHttpPlatform.newClient();
     return { post: (u, f) => client.post(u, f), get: (u) => client.get(u), close() {} };
   },
 };

@@ -9,7 +9,7 @@ export interface Platform {
   /** Makes the platform's services ready; called once before any database or file call. */
   ready(): Promise<void>;
   database: DatabasePlatform;
-  /** HTTP to the card server (and later the staff portal). */
+  /** HTTP to the card server, the portal and the staff portal. */
   http: HttpPlatform;
   /** The app's private documents directory. */
   files: FilesPlatform;
@@ -17,6 +17,11 @@ export interface Platform {
   browser: BrowserPlatform;
   /** The on-screen keyboard's height, for screens that keep room below their fields. */
   keyboard: KeyboardPlatform;
+  /**
+   * Starts the back button policy (`isFirstPage` tells whether the page on show is a first page,
+   * where the button leaves the app); returns the call that ends it.
+   */
+  startBackButtonPolicy(isFirstPage: () => boolean): () => void;
   /** Takes down the launch picture once the first screen is up. */
   hideLaunchScreen(): Promise<void>;
 }

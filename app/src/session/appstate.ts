@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../utils/changenotifier';
+import { ChangeNotifier } from '../lib/changenotifier';
 
 /** The busy flag: set while one of the session's exchanges runs. A plain flag, not a count. */
 export class AppState extends ChangeNotifier {

@@ -1,7 +1,7 @@
 /** The session and its busy flag, published by the root to every screen beneath it. */
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import type { ChangeNotifier } from '../utils/changenotifier';
+import type { ChangeNotifier } from '../lib/changenotifier';
 import type { AppState } from './appstate';
 import type { Session } from './session';
 

@@ -1,9 +1,9 @@
+import { ChangeNotifier } from '../lib/changenotifier';
+import { BroadcastStream } from '../lib/channels';
 import type { AppUser } from '../models/appuser';
 import type { Database } from '../platform/database';
 import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
-import { ChangeNotifier } from '../utils/changenotifier';
-import { BroadcastStream } from '../utils/channels';
 import { AppMessage, MessageType } from './appmessage';
 import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';

@@ -117,7 +117,7 @@ try {
   const signedIn = await source.evaluate(
     async ({ id, password }) => {
       const load = (file: string) => import(/* @vite-ignore */ file);
-      const { capacitorPlatform: platform } = await load('/src/platform/capacitor/index.ts');
+      const { appPlatform: platform } = await load('/src/platform/app.ts');
       const { openSession } = await load('/src/startup.ts');
       const { settings } = await load('/src/settings.ts');
       let session:

@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
 
-import { fetchHttpPlatform } from '../../src/platform/http';
 import { nodeDatabasePlatform } from '../../src/platform/node/database';
 import { nodeFilesPlatform } from '../../src/platform/node/files';
+import { nodeHttpPlatform } from '../../src/platform/node/http';
 import type { Session } from '../../src/session/session';
 import { openSession } from '../../src/startup';
 
@@ -31,7 +31,7 @@ try {
   let session: Session | undefined;
   await openSession(
     nodeDatabasePlatform(dir),
-    { http: fetchHttpPlatform, files: nodeFilesPlatform(dir), cardServerUrl: server.url },
+    { http: nodeHttpPlatform, files: nodeFilesPlatform(dir), cardServerUrl: server.url },
     (s) => (session = s),
   );
   if (!session) throw new Error('no session');

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FilesPlatform } from '../../src/platform/files';
-import { fetchHttpPlatform, type HttpPlatform } from '../../src/platform/http';
+import type { HttpPlatform } from '../../src/platform/http';
 import { nodeDatabasePlatform } from '../../src/platform/node/database';
 import { nodeFilesPlatform } from '../../src/platform/node/files';
+import { nodeHttpPlatform } from '../../src/platform/node/http';
 import type { ExchangeLimits } from '../../src/session/cardserver';
 import type { Session, SessionServices } from '../../src/session/session';
 import { openSession } from '../../src/startup';
@@ -32,7 +33,7 @@ export function testServices(
   options: TestServicesOptions = {},
 ): SessionServices {
   return {
-    http: recordingHttp(options.http ?? fetchHttpPlatform),
+    http: recordingHttp(options.http ?? nodeHttpPlatform),
     files: options.files ?? nodeFilesPlatform(docsDir(dir)),
     cardServerUrl,
     limits: options.limits,

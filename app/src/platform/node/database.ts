@@ -8,7 +8,7 @@ import path from 'node:path';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlValue as SqlJsValue } from 'sql.js';
 
 import type { DatabasePlatform, Row, SqlValue } from '../database';
-import { openWithSteps, type SqlConnection } from '../sqlconnection';
+import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
 
 const engine = initSqlJs();
 

@@ -5,7 +5,7 @@
  */
 import type { DatabasePlatform, Row, SqlValue } from '../database';
 import { PlainFailure } from '../failure';
-import { openWithSteps, type SqlConnection } from '../sqlconnection';
+import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
 import type { EarlyDatabaseWorker, WorkerReply, WorkerRequest } from './protocol';
 
 declare global {

@@ -1,7 +1,7 @@
 /** The messages a framed screen shows in its banner, each for about 3 seconds. */
+import { ChangeNotifier } from '../../lib/changenotifier';
 import type { AppMessage } from '../../session/appmessage';
 import type { Session } from '../../session/session';
-import { ChangeNotifier } from '../../utils/changenotifier';
 
 const MAX_SHOWN = 4;
 const SHOW_MS = 3000;

@@ -1,8 +1,8 @@
 /** The user type chosen on the login screen, shared by the chips, the picture and the form. */
 import { createContext, useContext } from 'react';
 
+import { ChangeNotifier } from '../../lib/changenotifier';
 import { useNotifier } from '../../session/context';
-import { ChangeNotifier } from '../../utils/changenotifier';
 
 export type UserTypeCode = 'E' | 'P' | 'F';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../utils/changenotifier';
+import { ChangeNotifier } from '../../lib/changenotifier';
 
 /** The kinds of applicant: "E" serving employee, "P" pensioner. */
 export type RegisterUserType = 'E' | 'P';

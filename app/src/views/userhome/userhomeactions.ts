@@ -1,9 +1,9 @@
 /** The home screen's action object: opens card documents and carries the hospital search channels. */
+import { BroadcastStream, SingleListenerStream } from '../../lib/channels';
 import { debuglog } from '../../platform/log';
 import { type CardDocument, FALLBACK_SEVONO } from '../../session/carddocument';
 import type { Session } from '../../session/session';
 import { settings } from '../../settings';
-import { BroadcastStream, SingleListenerStream } from '../../utils/channels';
 import { type HospitalResults, searchHospitals } from '../hospital_search/hospitalsearch';
 
 /** Where the home screen stands: it opens the viewer above itself until it is closed. */

@@ -27,9 +27,9 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import type { Session } from '../../session/session';
-import { APPVERSION } from '../../sevoapp';
 import { InlineIcon } from '../../utils/inlineicon';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
+import { APPVERSION } from '../../version';
 import {
   AppMessageNotifierContext,
   AppMessages,

@@ -4,8 +4,8 @@
  * (by an earlier build of the app) is moved under the plugin's name before the first open, so
  * the saved user is opened and upgraded rather than left behind for an empty new file.
  */
-import { logFailure } from './failure';
-import { debuglog } from './log';
+import { logFailure } from '../failure';
+import { debuglog } from '../log';
 
 /** The plugin's name for the file of database `name`. */
 export const pluginFileName = (name: string): string => `${name}SQLite.db`;

@@ -1,8 +1,7 @@
 /**
- * The on-screen keyboard's height: from the keyboard plugin on devices (the web view keeps its
- * size there, so the page cannot see the keyboard), from the visual viewport on the web.
+ * The on-screen keyboard's height on devices, from the keyboard plugin: the web view keeps its
+ * size there, so the page cannot see the keyboard.
  */
-import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 
 import type { KeyboardPlatform } from '../keyboard';
@@ -40,19 +39,4 @@ function nativeKeyboard(listener: (height: number) => void): () => void {
   };
 }
 
-function webKeyboard(listener: (height: number) => void): () => void {
-  const viewport = window.visualViewport;
-  if (!viewport) {
-    listener(0);
-    return () => undefined;
-  }
-  const measure = () => listener(Math.max(0, Math.round(window.innerHeight - viewport.height)));
-  measure();
-  viewport.addEventListener('resize', measure);
-  return () => viewport.removeEventListener('resize', measure);
-}
-
-export const capacitorKeyboardPlatform: KeyboardPlatform = {
-  subscribe: (listener) =>
-    Capacitor.isNativePlatform() ? nativeKeyboard(listener) : webKeyboard(listener),
-};
+export const nativeKeyboardPlatform: KeyboardPlatform = { subscribe: nativeKeyboard };

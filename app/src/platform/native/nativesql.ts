@@ -8,7 +8,7 @@
  *   and whose values are the byte values; it refuses an array as "Not a SQL type".
  * Both hand a blob back as a plain array of byte values (0..255); iOS gives null for an empty one.
  */
-import type { SqlValue } from './database';
+import type { SqlValue } from '../database';
 import type { NativeOs } from './nativereply';
 
 /** The Android form of a blob argument. */

@@ -13,7 +13,7 @@ import {
   type HttpPlatform,
   type HttpReply,
 } from '../http';
-import { type NativeOs, nativeReply } from '../nativereply';
+import { type NativeOs, nativeReply } from './nativereply';
 
 const UNREACHABLE = 'The server could not be reached';
 const CLOSED = 'The connection was already closed';

@@ -10,10 +10,10 @@ import {
 } from '@capacitor-community/sqlite';
 
 import type { DatabasePlatform, Row, SqlValue } from '../database';
-import { adoptPlainDatabaseFile } from '../databasefile';
-import type { NativeOs } from '../nativereply';
-import { fromNativeValue, toNativeArgument } from '../nativesql';
-import { openWithSteps, type SqlConnection } from '../sqlconnection';
+import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
+import { adoptPlainDatabaseFile } from './databasefile';
+import type { NativeOs } from './nativereply';
+import { fromNativeValue, toNativeArgument } from './nativesql';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
 

@@ -7,9 +7,6 @@
  * (100) and the side menu (99) close themselves first, and the router (0) goes back. This policy
  * sits just above the router: on a first page (login, home) it leaves the app instead.
  */
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-
 import { debuglog } from '../log';
 
 /** Above the router's own handler (0), below the menu (99) and every overlay (100 and up). */
@@ -19,11 +16,22 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
-/** Starts the policy; `isFirstPage` tells whether the page on show is a first page. */
-export function startBackButtonPolicy(isFirstPage: () => boolean): () => void {
-  const native = Capacitor.isNativePlatform();
-  // Listening is what makes the plugin hand the press to the web view; the work is done below.
-  const listening = native ? App.addListener('backButton', () => undefined) : undefined;
+/** What a device adds: hearing the system's button at all, and leaving the app. */
+export interface SystemBackButton {
+  /** Starts listening to the system's button; resolves to the call that stops it. */
+  listen(): Promise<() => Promise<void>>;
+  exitApp(): Promise<void>;
+}
+
+/**
+ * Starts the policy; `isFirstPage` tells whether the page on show is a first page. Without a
+ * `system` (the browser, where only tests send the event) leaving the app does nothing.
+ */
+export function startBackButtonPolicy(
+  isFirstPage: () => boolean,
+  system?: SystemBackButton,
+): () => void {
+  const listening = system?.listen();
   const onBackButton = (event: Event) => {
     const { detail } = event as CustomEvent<BackButtonDetail>;
     detail.register(FIRST_PAGE_BACK_PRIORITY, (processNextHandler) => {
@@ -32,12 +40,12 @@ export function startBackButtonPolicy(isFirstPage: () => boolean): () => void {
         return;
       }
       debuglog('Leaving the app ');
-      if (native) void App.exitApp();
+      if (system) void system.exitApp();
     });
   };
   document.addEventListener('ionBackButton', onBackButton);
   return () => {
     document.removeEventListener('ionBackButton', onBackButton);
-    void listening?.then((handle) => handle.remove());
+    void listening?.then((stop) => stop());
   };
 }

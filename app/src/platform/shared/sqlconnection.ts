@@ -1,4 +1,4 @@
-import type { Database, DatabaseExecutor, OpenSteps, Row, SqlValue } from './database';
+import type { Database, DatabaseExecutor, OpenSteps, Row, SqlValue } from '../database';
 
 /** The raw statements a SQLite engine offers; each platform adapts its engine to this. */
 export interface SqlConnection {

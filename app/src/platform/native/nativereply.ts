@@ -3,7 +3,8 @@
  * buffer, it sends most bodies as Base64, but a JSON body comes already parsed, and on Android
  * the body of an error status (400 and above) comes as text.
  */
-import type { HttpReply } from './http';
+import { fromBase64 } from '../../lib/base64';
+import type { HttpReply } from '../http';
 
 export type NativeOs = 'android' | 'ios';
 
@@ -18,13 +19,6 @@ const utf8 = new TextEncoder();
 function header(headers: Readonly<Record<string, string>>, name: string): string | null {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? null : (headers[key] ?? null);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export function nativeReply(os: NativeOs, response: NativeResponse): HttpReply {
