@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import { classicStartScripts } from './scripts/classicstart.ts';
+import { contentSecurityPolicy } from './scripts/csp.ts';
 import {
   componentsDeclaredByScreens,
   earlyDatabaseWorker,
@@ -47,6 +48,8 @@ export default defineConfig({
     qrSymbols(QR_SYMBOL_TEXTS),
     classicStartScripts(),
     initialBundleReport(),
+    // Last: it hashes the page's inline scripts as the other steps left them.
+    contentSecurityPolicy(settings),
   ],
   // The dev server bundles these up front. A dependency it found only later (sql.js, reached
   // only from the worker; those of a lazily loaded screen) would make it bundle again and reload

@@ -318,9 +318,16 @@ test.describe('the home screen', () => {
     });
     const samePhotos = () =>
       page.evaluate(async () => {
+        // Read back as drawn: the page's security policy lets no script fetch a picture's bytes.
         const bytes = async (selector: string) => {
           const img = document.querySelector<HTMLImageElement>(selector);
-          return img ? new Uint8Array(await (await fetch(img.src)).arrayBuffer()).join() : '';
+          if (!img) return '';
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          canvas.getContext('2d')?.drawImage(img, 0, 0);
+          return canvas.toDataURL();
         };
         return (await bytes('.home-background-photo')) === (await bytes('.family-member-image'));
       });
