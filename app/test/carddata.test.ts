@@ -302,7 +302,7 @@ describe('downloadcard', () => {
 
     const first = await session.downloadcard(self?.sevono ?? '123', self?.sevocardtoken);
     const second = await session.downloadcard(spouse?.sevono ?? '123', spouse?.sevocardtoken);
-    expect(busy).toEqual([true, false, false, true, false, false]);
+    expect(busy).toEqual([true, false, true, false]);
     const docs = docsDir(dir);
     expect(String(first)).toBe(`${docs}/CARD${self?.sevono}`);
     expect(String(second)).toBe(`${docs}/CARD${spouse?.sevono}`);

@@ -19,6 +19,7 @@ import {
   TOKEN_PATH,
   withSlowLimit,
 } from './cardserver';
+import { type Exchange, runExchange } from './exchange';
 import type { ExchangeContext } from './exchangecontext';
 
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
@@ -58,74 +59,84 @@ function staleDocuments(
 }
 
 /** Deletes the stored documents of these card numbers; rejects when one cannot be deleted. */
-async function deleteDocuments(session: ExchangeContext, numbers: readonly string[]) {
+async function deleteDocuments(
+  session: ExchangeContext,
+  exchange: Exchange,
+  numbers: readonly string[],
+) {
   const { files } = session.services;
   const directory = await files.documentsDirectory();
   for (const sevono of numbers.filter(isCardFileNumber)) {
     const path = cardDocumentPath(directory, sevono);
+    exchange.ensureCurrent();
     if (!(await files.exists(path))) continue;
     await files.delete(path);
     debuglog(`Deleted ${path} `);
   }
 }
 
-export async function refreshData(session: ExchangeContext): Promise<true | undefined> {
-  const { appstate } = session;
+export function refreshData(session: ExchangeContext): Promise<true | undefined> {
   debuglog('Refreshing ');
-  if (appstate.isbusy) {
-    debuglog('Already Busy ');
-    session.sendErrorMessage('Err', 'Please Wait ');
-    return undefined;
-  }
   const user = session.user;
-  if (user.isanonymous) {
-    debuglog('user is Anonymouse ');
-    session.sendErrorMessage('Err', 'Login First ');
-    return undefined;
-  }
-  const usertoken = user.usertoken;
-  if (!usertoken) {
-    debuglog('User Token is Null ');
-    session.sendErrorMessage('Err', 'Re-Login Again ');
-    return undefined;
-  }
-  appstate.setbusy();
-  debuglog('Refreshing with the stored user token ');
-  const client = session.services.http.newClient();
-  try {
-    const request = client.post(session.endpoint(TOKEN_PATH), forms.refresh(usertoken));
-    const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
-    if (reply.isSuccess) {
+  return runExchange<true | undefined>(session, {
+    ifBusy() {
+      debuglog('Already Busy ');
+      session.sendErrorMessage('Err', 'Please Wait ');
+      return undefined;
+    },
+    before() {
+      if (user.isanonymous) {
+        debuglog('user is Anonymouse ');
+        session.sendErrorMessage('Err', 'Login First ');
+        return { refuse: undefined };
+      }
+      if (!user.usertoken) {
+        debuglog('User Token is Null ');
+        session.sendErrorMessage('Err', 'Re-Login Again ');
+        return { refuse: undefined };
+      }
+      return undefined;
+    },
+    async work(exchange) {
+      debuglog('Refreshing with the stored user token ');
+      const request = exchange.client.post(
+        session.endpoint(TOKEN_PATH),
+        forms.refresh(user.usertoken ?? ''),
+      );
+      const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
+      if (!reply.isSuccess) {
+        debuglog('Error ');
+        exchange.sendErrorMessage('Error', reply.error);
+        return true;
+      }
       // Every card is read before anything changes: a reply that cannot be read changes nothing.
       const listed = (cardObjects(reply.data) ?? []).map(convertCard);
       const stored = user.members;
       // Documents first: a document that outlived its card's change would show the old data.
-      await deleteDocuments(session, staleDocuments(stored, listed));
+      await deleteDocuments(session, exchange, staleDocuments(stored, listed));
       await plainly('The refreshed cards could not be saved on this phone', () =>
         session.db.transaction(async (tx) => {
+          exchange.ensureCurrent();
           await tx.deleteAll('carddetails');
           for (const card of listed) await tx.insert('carddetails', card.toMap());
         }),
       );
+      exchange.ensureCurrent();
       // A new list, so that views holding the old one see the change.
       user.members = listed;
       for (const card of listed) {
         const replaced = stored.filter((old) => old.sevono === card.sevono).length;
         debuglog(`Update ${replaced} `);
       }
-    } else {
-      const error = reply.error;
-      debuglog('Error ');
-      session.sendErrorMessage('Error', error);
-    }
-  } catch (failure) {
-    debuglog(`Exception ${logFailure(failure)} `);
-    session.sendErrorMessage('Err', 'Unable to Reload ');
-  } finally {
-    client.close();
-  }
-  appstate.setfree();
-  return true;
+      return true;
+    },
+    failed(failure) {
+      debuglog(`Exception ${logFailure(failure)} `);
+      session.sendErrorMessage('Err', 'Unable to Reload ');
+      return true;
+    },
+    ended: undefined,
+  });
 }
 
 function convertCard(card: unknown): FamilyMember {
@@ -172,56 +183,67 @@ export async function downloadcard(
   const { appstate } = session;
   const { files } = session.services;
   if (appstate.isbusy) debuglog('Already Busy in Some Task');
-  if (!isCardFileNumber(sevono)) {
-    debuglog(`Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`);
-    return undefined;
-  }
-  let directory: string;
-  let path: string;
-  try {
-    directory = await files.documentsDirectory();
-    path = cardDocumentPath(directory, sevono);
-    if (await files.exists(path)) return new CardDocument(path);
-  } catch (failure) {
-    debuglog(`Some Error ${logFailure(failure)}`);
-    return undefined;
-  }
-
-  appstate.setbusy();
-  debuglog('Downloading the File Here ');
-  const client = session.services.http.newClient();
-  let document: CardDocument | undefined;
-  let partial: string | undefined;
-  try {
-    if (!sevocardtoken) throw new PlainFailure('The card has no document token');
-    const request = client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken));
-    const reply = await withSlowLimit(request, session.limits.slowMs);
-    if (!isCardDocument(reply)) {
-      throw new PlainFailure(`The card server sent no card document (status ${reply.status})`);
-    }
-    // Written aside and then moved into place: a write cut off half-way is never reused.
-    partial = partialDocumentPath(directory, sevono);
-    await files.writeBytes(partial, reply.body);
-    await files.rename(partial, path);
-    partial = undefined;
-    document = new CardDocument(path);
-    debuglog(`File saved ${document} `);
-    appstate.setfree();
-  } catch (failure) {
-    debuglog(`Some Error ${logFailure(failure)}`);
-    appstate.setfree();
-    if (partial !== undefined) await files.delete(partial).catch(() => undefined);
-  } finally {
-    debuglog('ITs Completed');
-    appstate.setfree();
-    client.close();
-  }
+  let directory = '';
+  let path = '';
+  let started = false;
+  const document = await runExchange<CardDocument | undefined>(session, {
+    async before() {
+      if (!isCardFileNumber(sevono)) {
+        debuglog(`Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`);
+        return { refuse: undefined };
+      }
+      try {
+        directory = await files.documentsDirectory();
+        path = cardDocumentPath(directory, sevono);
+        if (await files.exists(path)) return { refuse: new CardDocument(path) };
+      } catch (failure) {
+        debuglog(`Some Error ${logFailure(failure)}`);
+        return { refuse: undefined };
+      }
+      return undefined;
+    },
+    async work(exchange) {
+      started = true;
+      debuglog('Downloading the File Here ');
+      if (!sevocardtoken) throw new PlainFailure('The card has no document token');
+      const request = exchange.client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken));
+      const reply = await withSlowLimit(request, session.limits.slowMs);
+      if (!isCardDocument(reply)) {
+        throw new PlainFailure(`The card server sent no card document (status ${reply.status})`);
+      }
+      exchange.ensureCurrent();
+      // Written aside and then moved into place: a write cut off half-way is never reused. What
+      // was written goes again when the write fails or the sign-in ends meanwhile.
+      let written = partialDocumentPath(directory, sevono);
+      try {
+        await files.writeBytes(written, reply.body);
+        exchange.ensureCurrent();
+        await files.rename(written, path);
+        written = path;
+        exchange.ensureCurrent();
+      } catch (failure) {
+        await files.delete(written).catch(() => undefined);
+        throw failure;
+      }
+      const stored = new CardDocument(path);
+      debuglog(`File saved ${stored} `);
+      return stored;
+    },
+    failed(failure) {
+      debuglog(`Some Error ${logFailure(failure)}`);
+      return undefined;
+    },
+    ended: undefined,
+  });
+  if (started) debuglog('ITs Completed');
   return document;
 }
 
 export async function doLogout(session: ExchangeContext): Promise<true> {
   const { appstate, db } = session;
   const { files } = session.services;
+  // At once: every exchange of this sign-in stops before anything here is deleted.
+  session.signIns.advance();
   appstate.setbusy();
   let failed: unknown;
   try {

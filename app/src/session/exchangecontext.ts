@@ -8,6 +8,7 @@ import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
 import type { AppState } from './appstate';
 import type { ExchangeLimits } from './cardserver';
+import type { SignInGeneration } from './signingeneration';
 
 export interface ExchangeServices {
   readonly http: HttpPlatform;
@@ -27,4 +28,6 @@ export interface ExchangeContext {
   sendErrorMessage(title: string, message: string): void;
   /** The current user, replaced by a sign-in and a sign-out. */
   user: AppUser;
+  /** Which sign-in is current; a sign-in and a sign-out each begin a new one. */
+  readonly signIns: SignInGeneration;
 }

@@ -11,6 +11,7 @@ import type { CardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
+import { SignInGeneration } from './signingeneration';
 
 /** What the session's exchanges reach beyond the local database. */
 export interface SessionServices {
@@ -33,6 +34,7 @@ export interface SessionServices {
 export class Session extends ChangeNotifier implements ExchangeContext {
   readonly appstate = new AppState();
   readonly messagecontroller = new BroadcastStream<AppMessage>();
+  readonly signIns = new SignInGeneration();
   readonly limits: ExchangeLimits;
 
   constructor(

@@ -11,6 +11,7 @@ import {
   ServerReply,
   withAuthLimit,
 } from './cardserver';
+import { type Exchange, runExchange } from './exchange';
 import type { ExchangeContext } from './exchangecontext';
 
 function convert<T>(words: string, work: () => T): T {
@@ -46,9 +47,10 @@ function signedInUser(data: JsonObject, username: string, usertype: string): App
 }
 
 /** Replaces what is stored by the new user and its cards, all at once. */
-function saveSignedInUser(db: Database, user: AppUser): Promise<void> {
+function saveSignedInUser(db: Database, exchange: Exchange, user: AppUser): Promise<void> {
   return plainly('The signed-in user could not be saved on this phone', () =>
     db.transaction(async (tx) => {
+      exchange.ensureCurrent();
       await tx.deleteAll('appuser');
       await tx.deleteAll('carddetails');
       for (const member of user.members) await tx.insert('carddetails', member.toMap());
@@ -57,98 +59,90 @@ function saveSignedInUser(db: Database, user: AppUser): Promise<void> {
   );
 }
 
-export async function doLogin(
+export function doLogin(
   session: ExchangeContext,
   username: string,
   password: string,
   usertype: string,
 ): Promise<boolean> {
-  const { appstate } = session;
-  if (appstate.isbusy) debuglog('Already Busy Here');
+  if (session.appstate.isbusy) debuglog('Already Busy Here');
   debuglog(`Authenticating  ${username} `);
-  let result = false;
-  appstate.setbusy();
-  const client = session.services.http.newClient();
-  try {
-    const form =
-      usertype === FAMILY_USER_TYPE
-        ? forms.familyStep3(username, password)
-        : forms.login(username, password);
-    const request = client.post(session.endpoint(AUTH_PATH), form);
-    const reply = ServerReply.read(await withAuthLimit(request, session.limits.authMs));
-    if (reply.isSuccess) {
-      const user = signedInUser(reply.data, username, usertype);
-      await saveSignedInUser(session.db, user);
-      session.user = user;
-      result = true;
-    } else {
-      session.sendErrorMessage('Error', reply.error);
-    }
-  } catch (failure) {
-    debuglog(`---Exception HERE --- ${logFailure(failure)}`);
-    appstate.setfree();
-    session.sendErrorMessage('Err', 'Unable to Login. Try Again');
-  } finally {
-    client.close();
-  }
-  appstate.setfree();
-  return result;
-}
-
-export async function getFamilyMobileno(
-  session: ExchangeContext,
-  sevono: string,
-): Promise<string | undefined> {
-  const { appstate } = session;
-  if (appstate.isbusy) return undefined;
-  appstate.setbusy();
-  debuglog(`Family OTP FOR ${sevono} `);
-  let mask: string | undefined;
-  const client = session.services.http.newClient();
-  try {
-    const request = client.post(session.endpoint(AUTH_PATH), forms.familyStep1(sevono));
-    // The status is not looked at: a failure or the time-out reply simply holds no number.
-    mask = ServerReply.read(await withAuthLimit(request, session.limits.authMs)).maskMobileNo;
-  } catch {
-    session.sendErrorMessage('ERr', 'Please Try Again');
-  } finally {
-    client.close();
-  }
-  appstate.setfree();
-  return mask;
-}
-
-export async function getFamilyOTP(
-  session: ExchangeContext,
-  sevono: string,
-): Promise<string | undefined> {
-  const { appstate } = session;
-  if (appstate.isbusy) return undefined;
-  appstate.setbusy();
-  debuglog(`Family OTP FOR ${sevono} `);
-  let mask: string | undefined;
-  const url = session.endpoint(AUTH_PATH);
-  // Both steps go over one client.
-  const client = session.services.http.newClient();
-  try {
-    const first = client.post(url, forms.familyStep1(sevono));
-    const step1 = ServerReply.read(await withAuthLimit(first, session.limits.authMs));
-    mask = step1.maskMobileNo;
-    if (step1.isSuccess) {
-      if (mask === undefined) {
-        throw new PlainFailure('The card server sent no mobile number for this card');
+  return runExchange(session, {
+    async work(exchange) {
+      const form =
+        usertype === FAMILY_USER_TYPE
+          ? forms.familyStep3(username, password)
+          : forms.login(username, password);
+      const request = exchange.client.post(session.endpoint(AUTH_PATH), form);
+      const reply = ServerReply.read(await withAuthLimit(request, session.limits.authMs));
+      if (!reply.isSuccess) {
+        exchange.sendErrorMessage('Error', reply.error);
+        return false;
       }
-      const second = client.post(url, forms.familyStep2(sevono, mask));
-      // Only a JSON object is asked of the answer; the time-out reply is one too.
-      ServerReply.read(await withAuthLimit(second, session.limits.authMs));
-    }
-  } catch (failure) {
-    appstate.setfree();
-    session.sendErrorMessage('Error', describeFailure(failure));
-    debuglog(`Some Error ${logFailure(failure)}`);
-  } finally {
-    client.close();
-  }
-  appstate.setfree();
-  return mask;
+      const user = signedInUser(reply.data, username, usertype);
+      await saveSignedInUser(session.db, exchange, user);
+      exchange.beginSignIn(user);
+      return true;
+    },
+    failed(failure) {
+      debuglog(`---Exception HERE --- ${logFailure(failure)}`);
+      session.sendErrorMessage('Err', 'Unable to Login. Try Again');
+      return false;
+    },
+    ended: false,
+  });
+}
+
+export function getFamilyMobileno(
+  session: ExchangeContext,
+  sevono: string,
+): Promise<string | undefined> {
+  return runExchange<string | undefined>(session, {
+    ifBusy: () => undefined,
+    async work(exchange) {
+      debuglog(`Family OTP FOR ${sevono} `);
+      const request = exchange.client.post(session.endpoint(AUTH_PATH), forms.familyStep1(sevono));
+      // The status is not looked at: a failure or the time-out reply simply holds no number.
+      return ServerReply.read(await withAuthLimit(request, session.limits.authMs)).maskMobileNo;
+    },
+    failed() {
+      session.sendErrorMessage('ERr', 'Please Try Again');
+      return undefined;
+    },
+    ended: undefined,
+  });
+}
+
+export function getFamilyOTP(
+  session: ExchangeContext,
+  sevono: string,
+): Promise<string | undefined> {
+  const url = session.endpoint(AUTH_PATH);
+  let mask: string | undefined;
+  return runExchange<string | undefined>(session, {
+    ifBusy: () => undefined,
+    // Both steps go over the exchange's one client.
+    async work({ client }) {
+      debuglog(`Family OTP FOR ${sevono} `);
+      const first = client.post(url, forms.familyStep1(sevono));
+      const step1 = ServerReply.read(await withAuthLimit(first, session.limits.authMs));
+      mask = step1.maskMobileNo;
+      if (step1.isSuccess) {
+        if (mask === undefined) {
+          throw new PlainFailure('The card server sent no mobile number for this card');
+        }
+        const second = client.post(url, forms.familyStep2(sevono, mask));
+        // Only a JSON object is asked of the answer; the time-out reply is one too.
+        ServerReply.read(await withAuthLimit(second, session.limits.authMs));
+      }
+      return mask;
+    },
+    failed(failure) {
+      session.sendErrorMessage('Error', describeFailure(failure));
+      debuglog(`Some Error ${logFailure(failure)}`);
+      // The number step 1 found, even when step 2 failed.
+      return mask;
+    },
+    ended: undefined,
+  });
 }

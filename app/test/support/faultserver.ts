@@ -26,6 +26,8 @@ export interface FaultReply {
   delayMs?: number;
   /** Never answers. */
   silent?: boolean;
+  /** Answers once this has resolved. */
+  heldUntil?: Promise<unknown>;
   /** Announces the whole body, sends half of it and hangs up. */
   cut?: boolean;
 }
@@ -107,7 +109,8 @@ export async function startFaultServer(
         send(response, reply);
         replied();
       };
-      if (reply.delayMs) setTimeout(go, reply.delayMs);
+      if (reply.heldUntil) void reply.heldUntil.then(go);
+      else if (reply.delayMs) setTimeout(go, reply.delayMs);
       else go();
     });
   });
