@@ -56,6 +56,8 @@ export default defineConfig({
   // every open page, which a first run of the browser tests on a fresh checkout trips over.
   optimizeDeps: {
     include: [
+      '@capacitor-community/keep-awake',
+      '@capacitor-community/screen-brightness',
       '@capacitor/app',
       '@capacitor/browser',
       '@capacitor/core',

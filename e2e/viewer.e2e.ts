@@ -318,3 +318,50 @@ test.describe('the back swipe from the left edge', () => {
       .toBe(1);
   });
 });
+
+test.describe('the screen while a document is shown', () => {
+  test("holds the browser's wake lock while the viewer is open, gives it up in the background and when closed", async ({
+    page,
+    context,
+  }) => {
+    // The browser's own wake lock, granted as a phone's browser grants it; every lock it hands
+    // out is kept for the test to look at.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.grantPermissions', { permissions: ['wakeLockScreen'] });
+    await page.addInitScript(() => {
+      const locks: WakeLockSentinel[] = [];
+      const request = WakeLock.prototype.request;
+      WakeLock.prototype.request = async function (this: WakeLock, type) {
+        const sentinel = await request.call(this, type);
+        locks.push(sentinel);
+        return sentinel;
+      };
+      (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
+    });
+    const held = () =>
+      page.evaluate(() => {
+        const locks = (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? [];
+        return { asked: locks.length, held: locks.filter((lock) => !lock.released).length };
+      });
+    const setVisibility = (state: 'visible' | 'hidden') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+
+    await signIn(page, employee, { download: true });
+    expect(await held()).toEqual({ asked: 0, held: 0 });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    await expect.poll(held).toEqual({ asked: 1, held: 1 });
+
+    await setVisibility('hidden');
+    await expect.poll(held).toEqual({ asked: 1, held: 0 });
+    await setVisibility('visible');
+    await expect.poll(held).toEqual({ asked: 2, held: 1 });
+
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect.poll(held).toEqual({ asked: 2, held: 0 });
+  });
+});

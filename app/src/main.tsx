@@ -15,6 +15,7 @@ import { DatabaseFailure } from './databasefailure';
 import { appPlatform as platform } from './platform/app';
 import { PlatformContext, type ViewPlatform } from './platform/context';
 import { debuglog } from './platform/log';
+import { ScreenLight } from './platform/screenlight';
 import { isFirstPageRoute, preloadFirstScreen } from './routes';
 import { settings } from './settings';
 import { SevoApp } from './sevoapp';
@@ -50,8 +51,12 @@ const services = {
   cardServerUrl: settings.cardServerUrl,
 };
 
-// What the screens reach of the platform themselves: the system browser and the keyboard.
-const viewPlatform: ViewPlatform = { browser: platform.browser, keyboard: platform.keyboard };
+// What the screens reach of the platform themselves: the system browser, the keyboard, the screen.
+const viewPlatform: ViewPlatform = {
+  browser: platform.browser,
+  keyboard: platform.keyboard,
+  screen: new ScreenLight(platform.screen),
+};
 
 let readying: Promise<void> | undefined;
 let opening = false;

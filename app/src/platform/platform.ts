@@ -3,6 +3,7 @@ import type { DatabasePlatform } from './database';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { KeyboardPlatform } from './keyboard';
+import type { ScreenPlatform } from './screenlight';
 
 /** Everything the app takes from the platform it runs on. */
 export interface Platform {
@@ -22,6 +23,8 @@ export interface Platform {
    * where the button leaves the app); returns the call that ends it.
    */
   startBackButtonPolicy(isFirstPage: () => boolean): () => void;
+  /** The screen's brightness and sleep, while a card is shown. */
+  screen: ScreenPlatform;
   /** Takes down the launch picture once the first screen is up. */
   hideLaunchScreen(): Promise<void>;
 }

@@ -9,6 +9,7 @@ import { nativeBrowserPlatform } from './browser';
 import { nativeFilesPlatform } from './files';
 import { nativeHttpPlatform } from './http';
 import { nativeKeyboardPlatform } from './keyboard';
+import { deviceScreenPlatform } from './screenlight';
 
 // The native SQLite plugin is loaded by ready(), so a browser that loads this file never fetches it.
 let nativeDatabase: DatabasePlatform | undefined;
@@ -34,6 +35,7 @@ export function nativePlatform(): Platform {
     files: nativeFilesPlatform,
     browser: nativeBrowserPlatform,
     keyboard: nativeKeyboardPlatform,
+    screen: deviceScreenPlatform(),
     startBackButtonPolicy: (isFirstPage) => startBackButtonPolicy(isFirstPage, nativeBackButton),
     async hideLaunchScreen() {
       await SplashScreen.hide().catch(() => undefined);

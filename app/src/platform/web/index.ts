@@ -6,6 +6,7 @@ import { webDatabasePlatform } from './database';
 import { webFilesPlatform } from './files';
 import { webHttpPlatform } from './http';
 import { webKeyboardPlatform } from './keyboard';
+import { webScreenPlatform } from './screenlight';
 
 export const webPlatform: Platform = {
   async ready() {},
@@ -14,6 +15,7 @@ export const webPlatform: Platform = {
   files: webFilesPlatform,
   browser: webBrowserPlatform,
   keyboard: webKeyboardPlatform,
+  screen: webScreenPlatform(),
   // The back button round runs in the browser too, where only tests send its event.
   startBackButtonPolicy: (isFirstPage) => startBackButtonPolicy(isFirstPage),
   // The launch picture is the page's own placeholder, replaced by the first screen.

@@ -7,6 +7,7 @@ import './cardviewer.css';
 
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
+import { useLitScreen } from '../../platform/context';
 import type { CardDocument } from '../../session/carddocument';
 import { FailureBoundary } from '../../utils/failureboundary';
 import { retryingLazy } from '../../utils/retryinglazy';
@@ -140,6 +141,8 @@ function ViewerPage({ file }: { file: CardDocument }) {
   }, []);
   // iOS has no back button: a swipe from the left edge is its way back.
   useSwipeBack(page, goBack);
+  // Shown at a counter: bright enough to read, and no dimming while it is held out.
+  useLitScreen();
   return (
     <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
       <FailureBoundary name="SevoCard" title="The card document cannot be shown">
