@@ -161,18 +161,11 @@ test.describe('the home screen', () => {
     expect(await shownQrText(familyRow(page, 'Zoë').locator('svg.qr-symbol'))).toBe('123');
 
     await page.locator('.user-status').getByRole('button', { name: 'QR' }).click();
-    const dialog = page.locator('ion-modal.qr-dialog');
+    const dialog = page.locator('dialog.qr-dialog[open]');
     await expect(dialog.getByText('VMC1000101', { exact: true })).toBeVisible();
     const picture = dialog.getByRole('img', { name: 'QR code' });
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img) => getComputedStyle(img).imageRendering)).toBe('pixelated');
-    // Measured once the dialog has finished opening.
-    await expect
-      .poll(async () => {
-        const box = await picture.boundingBox();
-        return [box?.width, box?.height];
-      })
-      .toEqual([200, 200]);
     await page.screenshot({ path: `${SHOTS}/home-qr-dialog.png` });
     const own = await shownQrText(picture);
     expect(own).not.toBe('1234');
@@ -290,7 +283,7 @@ test.describe('the home screen', () => {
       expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     }
     await page.locator('.user-status').getByRole('button', { name: 'QR' }).click();
-    const picture = page.locator('ion-modal.qr-dialog').getByRole('img', { name: 'QR code' });
+    const picture = page.locator('dialog.qr-dialog[open]').getByRole('img', { name: 'QR code' });
     expect(verifyCardQrText((await shownQrText(picture)) ?? '', qrSigningKey())?.sevoNo).toBe(
       'VMC1000101',
     );
@@ -409,7 +402,7 @@ test.describe('the home screen', () => {
 
     // The cards cannot be reached...
     await page.locator('.user-status').getByRole('button', { name: 'QR' }).click({ force: true });
-    await expect(page.locator('ion-modal.qr-dialog')).toHaveCount(0);
+    await expect(page.locator('dialog.qr-dialog[open]')).toHaveCount(0);
     // ...but a swipe from the leading edge opens the drawer above the veil.
     await page.mouse.move(4, 500);
     await page.mouse.down();

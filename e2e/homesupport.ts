@@ -61,9 +61,12 @@ type TestCard = SeedCard & { mobile: string };
 
 /**
  * A new employee with an own card and a spouse's card, and `children` more cards, known to no
- * other test.
+ * other test; `validity` sets the own and the spouse's card's validity.
  */
-export async function addTestAccount(children = 0): Promise<TestAccount> {
+export async function addTestAccount(
+  children = 0,
+  validity: { own?: string; spouse?: string } = {},
+): Promise<TestAccount> {
   const tag = `${String(Date.now() % 1_000_000).padStart(6, '0')}${randomInt(1000, 9999)}`;
   const account: TestAccount = {
     userid: `5${tag}`,
@@ -73,7 +76,7 @@ export async function addTestAccount(children = 0): Promise<TestAccount> {
       sevo_no: `TST${tag}1`,
       beneficiary_name: `Ines Test ${tag}`,
       relation: 'SELF',
-      validity: '2033-01-31',
+      validity: validity.own ?? '2033-01-31',
       mobile: `6${tag.slice(2)}1`,
       generated: true,
     },
@@ -81,7 +84,7 @@ export async function addTestAccount(children = 0): Promise<TestAccount> {
       sevo_no: `TST${tag}2`,
       beneficiary_name: `Rafael Test ${tag}`,
       relation: 'SPOUSE',
-      validity: '2033-01-31',
+      validity: validity.spouse ?? '2033-01-31',
       mobile: `6${tag.slice(2)}2`,
       generated: true,
     },

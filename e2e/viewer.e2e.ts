@@ -21,7 +21,8 @@ const employee = {
 } as const;
 
 const viewer = (page: Page) => page.getByRole('region', { name: 'Card document' });
-const cardTile = (page: Page) => page.locator('.user-status').getByRole('button', { name: 'CARD' });
+const cardTile = (page: Page) =>
+  page.locator('.user-status').getByRole('button', { name: 'Open my card' });
 
 /** The requests for card documents that leave the page from now on. */
 function cardRequests(page: Page): string[] {

@@ -45,7 +45,7 @@ async function armClock(page: Page): Promise<void> {
 
 async function tapToPaint(page: Page): Promise<number> {
   await armClock(page);
-  await page.locator('.user-status').getByRole('button', { name: 'CARD' }).click();
+  await page.locator('.user-status').getByRole('button', { name: 'Open my card' }).click();
   await page.waitForFunction(() => window.tapToPaint?.painted !== undefined, undefined, {
     polling: 100,
   });

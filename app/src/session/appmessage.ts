@@ -1,5 +1,7 @@
 export enum MessageType {
   ERROR = 'MessageType.ERROR',
+  /** Something the user should know that went well or is yet to come. */
+  NOTICE = 'MessageType.NOTICE',
 }
 
 /** A message for the user: a short title and a text. */

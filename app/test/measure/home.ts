@@ -69,11 +69,6 @@ const FRAME_WATCH = () => {
     if (line.startsWith('Loading Self ')) marks['homeFirstDrawn'] = performance.now();
     log(...args);
   };
-  document.addEventListener(
-    'ionModalDidPresent',
-    () => (marks['qrOpen'] = performance.now()),
-    true,
-  );
   const frame = () => {
     const now = performance.now();
     const panel = document.querySelector('.user-status-ready');
@@ -83,7 +78,10 @@ const FRAME_WATCH = () => {
     if (marks['homeInPage'] === undefined && document.querySelector('.user-status')) {
       marks['homeInPage'] = now;
     }
-    const picture = document.querySelector<HTMLImageElement>('.qr-dialog-picture');
+    if (marks['qrOpen'] === undefined && document.querySelector('dialog.qr-dialog[open]')) {
+      marks['qrOpen'] = now;
+    }
+    const picture = document.querySelector<HTMLImageElement>('dialog[open] .qr-dialog-picture');
     if (
       marks['tap'] !== undefined &&
       marks['qrPainted'] === undefined &&

@@ -1,7 +1,7 @@
 /** One family member's card: photo, name and number that open the document, and a QR button. */
 import { IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
@@ -11,6 +11,7 @@ import { subtitle2 } from '../../utils/viewutils';
 import { useHomeActions } from './homeactions';
 import { QRDialog } from './qrdialog';
 import { QrSymbol } from './qrsymbol';
+import { CardValidity } from './userstatus';
 
 /** A member's photo in a circle of radius 25, or the packed profile picture without one. */
 export function FamilyMemberImage({ image }: { image: Uint8Array | undefined }) {
@@ -21,6 +22,7 @@ export function FamilyMemberImage({ image }: { image: Uint8Array | undefined }) 
 export function FamilyMemberView({ member }: { member: FamilyMember }) {
   const actions = useHomeActions();
   const [showQr, setShowQr] = useState(false);
+  const qrButton = useRef<HTMLButtonElement>(null);
   const open = () => {
     debuglog(`Action ${String(actions)} `);
     void actions.openpdfcard(member.sevono, member.sevocardtoken);
@@ -33,11 +35,13 @@ export function FamilyMemberView({ member }: { member: FamilyMember }) {
       <button type="button" className="family-member-details" onClick={open}>
         <span className="family-member-name">{member.relname}</span>
         {subtitle2(`Card No : ${member.sevono ?? 'NA'}`)}
+        <CardValidity validity={member.validity} />
         <span className="family-member-link">
           View Card <IonIcon icon={openOutline} aria-hidden="true" />
         </span>
       </button>
       <button
+        ref={qrButton}
         type="button"
         className="family-member-qr"
         aria-label={`QR code of ${member.relname ?? 'the card'}`}
@@ -45,7 +49,7 @@ export function FamilyMemberView({ member }: { member: FamilyMember }) {
       >
         <QrSymbol text="123" size={50} />
       </button>
-      {showQr && <QRDialog member={member} onClosed={() => setShowQr(false)} />}
+      <QRDialog member={member} open={showQr} onClose={() => setShowQr(false)} opener={qrButton} />
     </div>
   );
 }

@@ -1,43 +1,223 @@
-/** The dialog that shows a card's own QR picture, as the card server sent it. */
-import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonModal } from '@ionic/react';
-import { useState } from 'react';
+/**
+ * The dialog that shows a card's own QR picture, as the card server sent it, large enough to
+ * scan at arm's length.
+ */
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { createPortal } from 'react-dom';
 
 import type { FamilyMember } from '../../models/appuser';
 import { usePictureUrl } from '../../utils/pictureurl';
+import { type QrGeometry, qrGeometry, qrLayout } from './qrgeometry';
+import { validityState, validityText } from './validity';
 
-// Declared with the screens that show it, so its code stays out of the entry chunk.
-defineIonModal();
+/** Ionic's round of back-button handlers; overlays take part at this priority. */
+const OVERLAY_BACK_PRIORITY = 100;
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => unknown): void;
+}
+
+/** Pictures larger than this are shown as they are, without reading their grid. */
+const LARGEST_READ = 2048;
+
+/** Each stored picture's grid, read once from its pixels. */
+const geometries = new WeakMap<Uint8Array, QrGeometry | null>();
+
+function readGeometry(bytes: Uint8Array, picture: HTMLImageElement): QrGeometry | undefined {
+  const known = geometries.get(bytes);
+  if (known !== undefined) return known ?? undefined;
+  const { naturalWidth: width, naturalHeight: height } = picture;
+  let found: QrGeometry | undefined;
+  if (width > 0 && width <= LARGEST_READ && height <= LARGEST_READ) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (context) {
+      context.drawImage(picture, 0, 0);
+      found = qrGeometry(context.getImageData(0, 0, width, height));
+    }
+  }
+  geometries.set(bytes, found ?? null);
+  return found;
+}
+
+/** True once the screen has drawn and the main thread has had a quiet moment. */
+function useWhenIdle(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(() => setIdle(true), { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => setIdle(true), 300);
+    return () => clearTimeout(timer);
+  }, []);
+  return idle;
+}
+
+/** The white margin drawn around a picture whose grid could not be read. */
+const UNREAD_PADDING = 16;
+
+interface QRDialogProps {
+  member: FamilyMember;
+  open: boolean;
+  onClose: () => void;
+  /** The control that opened it, which gets the focus back when it closes. */
+  opener: RefObject<HTMLElement | null>;
+}
 
 /**
- * Opens as soon as it is made; "BACK" or a tap outside closes it, and `onClosed` runs once it
- * has gone, so the owner can drop it.
+ * Shown while `open`; "BACK", Escape, the system back button or a tap outside ask `onClose`.
+ * It is made, with its picture loaded, once the screen is idle, so a tap shows the code in the
+ * next frame; the backdrop's fade follows. It lies in the page's body, above the busy veil.
  */
-export function QRDialog({ member, onClosed }: { member: FamilyMember; onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
-  const picture = usePictureUrl(member.qrcode);
+export function QRDialog(props: QRDialogProps) {
+  const idle = useWhenIdle();
+  if (!idle && !props.open) return null;
+  return createPortal(<QRDialogBody {...props} />, document.body);
+}
+
+function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  const code = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  const geometry = useRef<QrGeometry | undefined>(undefined);
+  const [full, setFull] = useState(false);
+  const url = usePictureUrl(member.qrcode);
+  const titleId = useId();
+  const name = member.relname ?? '';
+  const number = member.sevono ?? '';
+  const validity = validityText(member.validity);
+  const expired = validityState(member.validity, new Date()) === 'expired';
+
+  // Whole device pixels per module, and the picture's corner on a whole pixel, set straight on
+  // the elements before the frame paints: a picture placed between pixels is drawn a pixel off
+  // in one direction, and its modules come out uneven.
+  const fit = useCallback(() => {
+    const room = slot.current;
+    const box = code.current;
+    const image = picture.current;
+    if (!room || !box || !image) return;
+    const place = room.getBoundingClientRect();
+    const side = Math.min(place.width, place.height);
+    if (side <= 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const shape = geometry.current;
+    const layout = shape
+      ? qrLayout(shape, side, ratio)
+      : { picture: Math.max(side - 2 * UNREAD_PADDING, 0), padding: UNREAD_PADDING };
+    // Whole CSS pixels where they are whole device pixels too, else whole device pixels.
+    const step = Number.isInteger(ratio) ? 1 : 1 / ratio;
+    const snap = (value: number) => Math.round(value / step) * step;
+    const outer = layout.picture + 2 * layout.padding;
+    const left = snap(place.left + (place.width - outer) / 2 + layout.padding);
+    const top = snap(place.top + (place.height - outer) / 2 + layout.padding);
+    image.style.width = image.style.height = `${layout.picture}px`;
+    box.style.padding = `${layout.padding}px`;
+    box.style.left = `${left - layout.padding - place.left}px`;
+    box.style.top = `${top - layout.padding - place.top}px`;
+  }, []);
+
+  const loaded = () => {
+    const image = picture.current;
+    if (!image || !member.qrcode) return;
+    geometry.current = readGeometry(member.qrcode, image);
+    // Decoded now, so the first frame of the dialog does not wait for it.
+    image.decode().catch(() => undefined);
+    fit();
+  };
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) {
+      element.showModal();
+      // The dialog itself, so a screen reader reads its name and a tap draws no focus ring.
+      element.focus();
+    }
+    if (!open && element.open) element.close();
+    if (open) fit();
+  }, [open, fit, full]);
+
+  useEffect(() => {
+    const element = dialog.current;
+    const room = slot.current;
+    if (!open || !element || !room) return undefined;
+    const resized = new ResizeObserver(fit);
+    resized.observe(room);
+    const onBack = (event: Event) =>
+      (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
+        element.close(),
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      resized.disconnect();
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [open, fit]);
+
+  const closed = () => {
+    setFull(false);
+    // A tap does not focus a button everywhere, so the browser's own return is not enough.
+    opener.current?.focus();
+    onClose();
+  };
+
   return (
-    <IonModal className="qr-dialog" isOpen={open} onDidDismiss={onClosed}>
-      <div className="qr-dialog-column" role="dialog" aria-label="QR code">
-        <div className="qr-dialog-title">{member.sevono ?? ''}</div>
-        <div className="qr-dialog-box">
-          {picture ? (
-            // The stored picture's modules are scaled without smoothing, so scanners read it.
-            <img
-              className="qr-dialog-picture"
-              src={picture}
-              width={200}
-              height={200}
-              alt="QR code"
-            />
-          ) : (
-            <span className="qr-dialog-missing">QR code not available</span>
-          )}
+    <dialog
+      ref={dialog}
+      className={full ? 'qr-dialog qr-dialog-full' : 'qr-dialog'}
+      aria-labelledby={`${titleId}-name ${titleId}-number`}
+      tabIndex={-1}
+      onClose={closed}
+      // The dialog's own box is covered by its body: a click that lands on it is on the backdrop.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) event.currentTarget.close();
+      }}
+    >
+      <div className="qr-dialog-body">
+        <div className="qr-dialog-texts">
+          <div className="qr-dialog-name" id={`${titleId}-name`}>
+            {name}
+          </div>
+          <div className="qr-dialog-relation">{member.relation ?? ''}</div>
+          <h2 className="qr-dialog-title" id={`${titleId}-number`}>
+            {number}
+          </h2>
+          {validity !== undefined && <div className="qr-dialog-validity">{validity}</div>}
+          {expired && <div className="card-expired">EXPIRED</div>}
         </div>
-        <IonButton fill="clear" onClick={() => setOpen(false)}>
+        <div className="qr-dialog-slot" ref={slot}>
+          <div className="qr-dialog-code" ref={code}>
+            {url ? (
+              // The picture's modules are scaled without smoothing, so scanners read it.
+              <img
+                ref={picture}
+                className="qr-dialog-picture"
+                src={url}
+                alt={`QR code of ${name || 'the holder'}, card ${number || 'NA'}`}
+                onLoad={loaded}
+                onClick={() => setFull((was) => !was)}
+              />
+            ) : (
+              <span className="qr-dialog-missing">QR code not available</span>
+            )}
+          </div>
+        </div>
+        <button type="button" className="qr-dialog-back" onClick={() => dialog.current?.close()}>
           BACK
-        </IonButton>
+        </button>
       </div>
-    </IonModal>
+    </dialog>
   );
 }

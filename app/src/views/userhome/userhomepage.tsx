@@ -37,6 +37,7 @@ import {
   AppStatusIndicator,
   useAppPageState,
 } from '../apppage/apppage';
+import { noticeEndingCard } from './cardnotice';
 import { useCardViewer } from './cardviewer';
 import { FamilyMemberView } from './familymemberview';
 import { HomeActionsContext } from './homeactions';
@@ -165,6 +166,7 @@ export default function UserHomePage() {
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   useEffect(() => () => actions.dispose(), [actions]);
+  useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
 
   debuglog('Loading Self');
   debuglog(`Self Loaded ${String(self)} `);

@@ -1,30 +1,52 @@
 /** The status panel of the user's own card, and the labelled picture tiles it shows. */
 import { banOutline, checkmarkCircle } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, type Ref, useRef, useState } from 'react';
 
 import { useSession } from '../../session/context';
 import { mainapptheme } from '../../utils/apptheme';
 import { InlineIcon } from '../../utils/inlineicon';
 import { QRDialog } from './qrdialog';
 import { QrSymbol } from './qrsymbol';
+import { validityState, validityText } from './validity';
 
 export const CARD_PICTURE = './assets/images/card.png';
 
-/** A 50 x 50 picture with its label under it; the whole tile is one button. */
+/**
+ * A 50 x 50 picture with its label under it; the whole tile is one button, named `name` for
+ * screen readers when the label alone would not say what it does.
+ */
 export function ImageData({
   label,
   picture,
+  name,
   onTap,
+  ref,
 }: {
   label: string;
   picture: ReactNode;
+  name?: string;
   onTap?: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
-    <button type="button" className="image-data" onClick={onTap}>
+    <button ref={ref} type="button" className="image-data" aria-label={name} onClick={onTap}>
       <span className="image-data-box">{picture}</span>
       <span style={mainapptheme().subtitle1}>{label}</span>
     </button>
+  );
+}
+
+/** "Valid till …" and, for a card past it, "EXPIRED"; nothing for a card without validity. */
+export function CardValidity({ validity }: { validity: string | undefined }) {
+  const text = validityText(validity);
+  if (text === undefined) return null;
+  return (
+    <>
+      <span className="card-validity">{text}</span>
+      {validityState(validity, new Date()) === 'expired' && (
+        <span className="card-expired">EXPIRED</span>
+      )}
+    </>
   );
 }
 
@@ -37,6 +59,7 @@ type CardOpeningAction = (sevono: string | undefined, sevocardtoken: string | un
 export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) {
   const self = useSession().user.selfrecord;
   const [showQr, setShowQr] = useState(false);
+  const qrTile = useRef<HTMLButtonElement>(null);
   if (!self) {
     return (
       <div className="user-status user-status-missing">
@@ -56,20 +79,24 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
           YOUR CARD IS READY{' '}
         </span>
         <span className="user-status-number">{self.sevono ?? 'NA'}</span>
+        <CardValidity validity={self.validity} />
       </div>
       <div className="user-status-half user-status-tiles">
         <ImageData
           label="QR"
+          name="Show my card's QR code"
+          ref={qrTile}
           picture={<QrSymbol text="1234" size={50} />}
           onTap={() => setShowQr(true)}
         />
         <ImageData
           label="CARD"
+          name="Open my card"
           picture={<img src={CARD_PICTURE} width={50} height={50} alt="" />}
           onTap={() => openpdfcard(self.sevono, self.sevocardtoken)}
         />
       </div>
-      {showQr && <QRDialog member={self} onClosed={() => setShowQr(false)} />}
+      <QRDialog member={self} open={showQr} onClose={() => setShowQr(false)} opener={qrTile} />
     </div>
   );
 }
