@@ -36,7 +36,7 @@ test('a viewer whose code cannot be fetched shows what failed, and "Try again" o
   const release = await blockRequests(page, '**/assets/sevocard-*.js');
   await signInAsEmployee(page);
 
-  await page.locator('.user-status').getByRole('button', { name: 'CARD' }).click();
+  await page.locator('.user-status').getByRole('button', { name: 'Open my card' }).click();
   const viewer = page.getByRole('region', { name: 'Card document' });
   const failure = viewer.getByRole('alert');
   await expect(failure.getByRole('heading')).toHaveText('The card document cannot be shown');

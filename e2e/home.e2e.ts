@@ -219,7 +219,7 @@ test.describe('the home screen', () => {
     await page.goBack();
     await expect(viewer).toBeHidden();
 
-    await page.locator('.user-status').getByRole('button', { name: 'CARD' }).click();
+    await page.locator('.user-status').getByRole('button', { name: 'Open my card' }).click();
     await expect(viewer).toBeVisible();
     expect(opened('/CARDVMC1000101')).toHaveLength(1);
     expect(debugLog.lines()).toContain('Action UserHomeActions ');

@@ -2,12 +2,12 @@
  * The card at the counter: the QR dialog shows the card's code at once, large and pixel-exact
  * enough to scan, upright and turned, and every card says how long it is valid.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import { qrGeometry } from '../app/src/views/userhome/qrgeometry';
 import { DEMO, verifyCardQrText } from '../server/src/index';
+import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { addTestAccount, qrSigningKey, signIn } from './homesupport';
 
@@ -194,12 +194,7 @@ test.describe('the QR dialog', () => {
     await ownQrTile(page).focus();
     await page.keyboard.press('Enter');
     await expect(qrDialog(page)).toBeVisible();
-    const { violations } = await new AxeBuilder({ page }).include('dialog.qr-dialog').analyze();
-    expect(
-      violations
-        .filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))
-        .map((violation) => violation.id),
-    ).toEqual([]);
+    await expectNoSeriousAxeViolations(page, 'QR dialog', { include: ['dialog.qr-dialog[open]'] });
     const back = await qrDialog(page).getByRole('button', { name: 'BACK' }).boundingBox();
     expect([back?.width, back?.height].map((side) => (side ?? 0) >= 48)).toEqual([true, true]);
     await page.keyboard.press('Escape');
@@ -227,12 +222,9 @@ test('every card shows its validity, an expired one is marked, and an ending own
   const row = page.locator('.family-member').filter({ hasText: account.spouse.beneficiary_name });
   await expect(row.getByText(`Valid till ${shown(ended)}`, { exact: true })).toBeVisible();
   await expect(row.getByText('EXPIRED', { exact: true })).toBeVisible();
-  const contrast = await new AxeBuilder({ page })
-    .include('.family-member')
-    .include('.user-status')
-    .withRules(['color-contrast'])
-    .analyze();
-  expect(contrast.violations).toEqual([]);
+  await expectNoSeriousAxeViolations(page, 'home with an expired family card', {
+    include: ['.user-status', '.family-member'],
+  });
 
   // The expired card's dialog says so above the code.
   await row.getByRole('button', { name: /QR code of/ }).click();
@@ -245,6 +237,9 @@ test('every card shows its validity, an expired one is marked, and an ending own
   expect((await expired.boundingBox())?.y ?? NaN).toBeLessThan(
     (await picture.boundingBox())?.y ?? NaN,
   );
+  await expectNoSeriousAxeViolations(page, 'QR dialog of an expired card', {
+    include: ['dialog.qr-dialog[open]'],
+  });
   await page.screenshot({ path: `${SHOTS}/qr-dialog-expired.png` });
   await dialog.getByRole('button', { name: 'BACK' }).click();
 

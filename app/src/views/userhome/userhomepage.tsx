@@ -86,14 +86,27 @@ function LazyRow({ children }: { children: ReactNode }) {
   useEffect(() => {
     const element = place.current;
     if (shown || !element) return undefined;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-      },
-      { rootMargin: '200px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | undefined;
+    let gone = false;
+    // Watched against the column's own scroll box: a margin on the window would never reach
+    // rows that scroll inside the page.
+    const watch = (root: Element | null) => {
+      if (gone) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+        },
+        { root, rootMargin: '200px 0px' },
+      );
+      observer.observe(element);
+    };
+    const content = element.closest('ion-content');
+    if (content) void content.getScrollElement().then(watch, () => watch(null));
+    else watch(null);
+    return () => {
+      gone = true;
+      observer?.disconnect();
+    };
   }, [shown]);
   return (
     <div ref={place} className={shown ? 'family-row' : 'family-row family-row-pending'}>
