@@ -6,6 +6,8 @@
 // - a data refresh while 100 card documents are asked for at once, of cards fetched before
 //   and (each round on a fresh server) of cards not drawn yet, median of 3 rounds after a
 //   warm-up round each.
+// - then the load cases of the server's limits (bench/limits.ts); `-- --limits-only` runs
+//   only those.
 // All traffic stays on 127.0.0.0/8, and every count and wait is bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -13,6 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '../src/index.js';
+import { limitCases } from './limits.js';
+
+if (process.argv.includes('--limits-only')) {
+  await limitCases();
+  process.exit(0);
+}
 
 const RUNS = 50;
 const ROUNDS = 3;
@@ -247,3 +255,5 @@ for (let round = 0; round <= ROUNDS; round++) {
   }
 }
 report(`Refresh with ${CONCURRENT_DOCUMENTS} new card documents in flight`, cold);
+
+await limitCases();

@@ -1,9 +1,13 @@
 // One Fastify instance serving the card server, the portal and the staff portal: their
 // paths do not collide, so a single origin can stand in for all three.
+import type { Socket } from 'node:net';
+import { BlockList, isIP } from 'node:net';
+
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 
+import { addressKey } from './auth/addressBudget.js';
 import type { CardService } from './cardService.js';
 import { describeForm, formOf, registerFormParser } from './http/form.js';
 import { htmlPage, PORTAL_CSS, PORTAL_CSS_PATH } from './http/html.js';
@@ -23,32 +27,108 @@ export interface AppParts {
   log: (line: string) => void;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  tlsHandshakeTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /**
+   * Addresses (or networks, "10.0.0.0/8") of reverse proxies whose X-Forwarded-For is
+   * believed; none by default, so every client is known by its socket's address.
+   */
+  trustProxy: readonly string[];
+}
+
+/** The form bodies the card server reads are small; nothing larger is read at all. */
+export const BODY_LIMIT = 16 * 1024;
+
+/** Matches the trusted proxies' addresses, IPv4-mapped IPv6 spellings included. */
+function proxyMatcher(proxies: readonly string[]): (ip: string) => boolean {
+  const list = new BlockList();
+  for (const entry of proxies) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (ip) => {
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+    if (v4) return list.check(v4, 'ipv4');
+    return list.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Refuses, at once, connections beyond `perAddress` from one client address or beyond `total`
+ * in all, so that held-open connections cannot use up the server's file handles. A trusted
+ * proxy carries many clients on its connections, so only the total bounds it.
+ */
+function capConnections(
+  server: { on(event: 'connection', listener: (socket: Socket) => void): unknown },
+  perAddress: number,
+  total: number,
+  isProxy: (ip: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  let count = 0;
+  server.on('connection', (socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const key = isProxy(ip) ? undefined : addressKey(ip);
+    const mine = key === undefined ? 0 : (open.get(key) ?? 0);
+    if (count >= total || (key !== undefined && mine >= perAddress)) {
+      socket.destroy();
+      return;
+    }
+    count++;
+    if (key !== undefined) open.set(key, mine + 1);
+    socket.once('close', () => {
+      count--;
+      if (key === undefined) return;
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }
 
 const pathOf = (url: string) => url.split('?')[0] ?? url;
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { log } = parts;
-  const timeouts = {
+  const common = {
+    logger: false,
     requestTimeout: parts.requestTimeoutMs,
     connectionTimeout: parts.connectionTimeoutMs,
+    // An idle kept-alive connection gets the same time as any silent one, not Fastify's 72 s.
+    keepAliveTimeout: parts.connectionTimeoutMs,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: parts.trustProxy.length > 0 ? [...parts.trustProxy] : false,
   };
-  // Node checks for late requests every 30 s unless told otherwise; a short limit needs
-  // more frequent checks to mean anything.
-  const connectionsCheckingInterval = Math.max(100, Math.min(1000, parts.requestTimeoutMs));
+  const node = {
+    // Node checks for late requests every 30 s unless told otherwise; a short limit needs
+    // more frequent checks to mean anything.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, parts.requestTimeoutMs)),
+    // Node's own 60 s for the headers would outlast the limit on the whole request.
+    headersTimeout: parts.requestTimeoutMs,
+    requestTimeout: parts.requestTimeoutMs,
+  };
   // The HTTPS instance differs from the plain one only in its server type, which no route
   // touches, so both are handled as the plain kind.
   const app = (parts.tls
     ? Fastify({
-        https: { cert: parts.tls.cert, key: parts.tls.key, connectionsCheckingInterval },
-        logger: false,
-        ...timeouts,
+        ...common,
+        https: {
+          cert: parts.tls.cert,
+          key: parts.tls.key,
+          handshakeTimeout: parts.tlsHandshakeTimeoutMs,
+          ...node,
+        },
       })
-    : Fastify({
-        http: { connectionsCheckingInterval },
-        logger: false,
-        ...timeouts,
-      })) as unknown as FastifyInstance;
+    : Fastify({ ...common, http: node })) as unknown as FastifyInstance;
+  capConnections(
+    app.server,
+    parts.maxConnectionsPerAddress,
+    parts.maxConnections,
+    proxyMatcher(parts.trustProxy),
+  );
 
   // CORS only hides replies from a foreign page; the request itself would still act (send an
   // SMS, count a guess). So a request that names an origin not allowed is refused first.
@@ -66,6 +146,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
           .send(htmlPage('Not allowed', `<p>${text}</p>`));
   });
 
+  // The card server reads form bodies only: Fastify's JSON and text parsers would read (and
+  // parse, on the one event loop) bodies that no route looks at. Other types are refused
+  // before their body is read.
+  app.removeAllContentTypeParsers();
   registerFormParser(app);
   await app.register(cors, {
     origin: anyOrigin ? '*' : [...parts.allowedOrigins],

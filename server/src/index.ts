@@ -59,6 +59,11 @@ export interface ReferenceServerOptions extends Partial<ServerLimits> {
   smsSender?: SmsSender;
   /** The clock, in milliseconds since 1970; for tests of expiry and of the limits. */
   now?: () => number;
+  /**
+   * Reverse proxies (addresses or networks such as "10.0.0.0/8") whose X-Forwarded-For
+   * header names the client; none by default, so the socket's address is the client's.
+   */
+  trustProxy?: string[];
 }
 
 export interface ReferenceServer {
@@ -139,6 +144,10 @@ export async function startReferenceServer(
       log,
       requestTimeoutMs: limits.requestTimeoutMs,
       connectionTimeoutMs: limits.connectionTimeoutMs,
+      tlsHandshakeTimeoutMs: limits.tlsHandshakeTimeoutMs,
+      maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+      maxConnections: limits.maxConnections,
+      trustProxy: options.trustProxy ?? [],
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });

@@ -45,8 +45,14 @@ export interface ServerLimits {
   documentCacheSize: number;
   /** Time to receive a whole request; 15 seconds. */
   requestTimeoutMs: number;
-  /** Time a connection may stay silent; 30 seconds. */
+  /** Time a connection may stay silent, a kept-alive one between requests too; 30 seconds. */
   connectionTimeoutMs: number;
+  /** Time a TLS connection has to finish its handshake; 10 seconds. */
+  tlsHandshakeTimeoutMs: number;
+  /** Connections open at once from one client address; more are closed at once; 64. */
+  maxConnectionsPerAddress: number;
+  /** Connections open at once in all; more are closed at once; 10,000. */
+  maxConnections: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
@@ -70,6 +76,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   documentCacheSize: 256,
   requestTimeoutMs: 15 * SECOND,
   connectionTimeoutMs: 30 * SECOND,
+  tlsHandshakeTimeoutMs: 10 * SECOND,
+  maxConnectionsPerAddress: 64,
+  maxConnections: 10_000,
 };
 
 /**
@@ -86,6 +95,7 @@ export const TEST_SUITE_LIMITS: Readonly<Partial<ServerLimits>> = {
   addressSignInLimit: 100_000,
   addressHashLimit: 100_000,
   hashQueueLimit: 100_000,
+  maxConnectionsPerAddress: 10_000,
 };
 
 /** How long a user id must wait after `failures` wrong passwords in a row; 0 when free. */

@@ -1,5 +1,6 @@
 // The command line's settings, read from the environment (see the README's table).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,16 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** "192.0.2.7", "2001:db8::1", "10.0.0.0/8" or "2001:db8::/32". */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (kind === 4 ? 32 : 128);
 }
 
 export function settings(env: NodeJS.ProcessEnv) {
@@ -34,6 +45,17 @@ export function settings(env: NodeJS.ProcessEnv) {
   const origins = env.CORS_ORIGINS?.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const trustProxy = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const proxy of trustProxy) {
+    if (!isAddressOrNetwork(proxy)) {
+      throw new Error(
+        `TRUST_PROXY must list IP addresses or networks (such as 10.0.0.0/8), not "${proxy}"`,
+      );
+    }
+  }
   return {
     host: env.SERVER_HOST || '127.0.0.1',
     port,
@@ -45,5 +67,6 @@ export function settings(env: NodeJS.ProcessEnv) {
     allowedOrigins: origins && origins.length > 0 ? origins : [...DEFAULT_ALLOWED_ORIGINS],
     qrSigningKey: env.QR_SIGNING_KEY || undefined,
     portalUrl,
+    trustProxy,
   };
 }

@@ -1,5 +1,6 @@
 // A fresh reference server per test on 127.0.0.1, with a temporary data directory.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,7 @@ export function postFrom(
   server: ReferenceServer,
   path: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -84,7 +86,7 @@ export function postFrom(
         method: 'POST',
         localAddress,
         agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       },
       (res) => {
         let text = '';
@@ -194,3 +196,37 @@ export const DETAIL_KEYS = [
   'custom_zone_title',
   'user_token',
 ].sort();
+
+/** A self-signed certificate for 127.0.0.1, made with openssl, as PEM texts. */
+export function selfSignedCert(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'sevo-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

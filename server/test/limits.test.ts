@@ -118,6 +118,7 @@ describe('the queue in front of password hashing', HASHING, () => {
       signInFreeFailures: 1000,
       addressSignInLimit: 1000,
       addressHashLimit: 1000,
+      maxConnectionsPerAddress: 1000,
     });
     const hostile = Array.from({ length: 120 }, () => signIn(server, wrongFor(DEMO.pensioner)));
     const counts = tally((await Promise.all(hostile)).map(outcome));
@@ -142,7 +143,11 @@ describe('the queue in front of password hashing', HASHING, () => {
   });
 
   it('leaves it to real users while unknown ids are tried from many addresses', async () => {
-    const server = await startTestServer({ addressHashLimit: 1000, addressSignInLimit: 1000 });
+    const server = await startTestServer({
+      addressHashLimit: 1000,
+      addressSignInLimit: 1000,
+      maxConnectionsPerAddress: 1000,
+    });
     const hostile = Array.from({ length: 200 }, (_, i) =>
       postFrom('127.0.0.2', server, '/sevo_auth.php', {
         username: `19${String(i).padStart(9, '0')}`,

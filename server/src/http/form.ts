@@ -1,13 +1,11 @@
 // Form bodies (application/x-www-form-urlencoded, UTF-8), which Fastify does not read itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const FORM_LIMIT = 16 * 1024;
-
 export function registerFormParser(app: FastifyInstance): void {
   // Fastify matches the media type without its parameters, so ";charset=UTF-8" is covered.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    { parseAs: 'string' },
     (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 }
