@@ -291,7 +291,7 @@ async function familyCases(): Promise<void> {
 /** Throttles per id and per address lifted: the flood stands for an attacker with fresh budgets. */
 const QUEUE_ONLY = {
   signInFreeFailures: 1_000_000,
-  signInIdFreeFailures: 1_000_000,
+  signInIdFailureLimit: 1_000_000,
   addressSignInLimit: 1_000_000,
 };
 const LOOPS_PER_ADDRESS = 6;
@@ -390,7 +390,7 @@ async function queueCases(): Promise<void> {
       `Hashing queue, wrong passwords for known ids in ${LOOPS_PER_ADDRESS} loops per address (throttles per id and address lifted):`,
     );
     console.log(`  no flood: ${await probe(server.url, '127.0.8.1', 24)}`);
-    for (const addresses of [5, 10, 40]) {
+    for (const addresses of [1, 5, 10, 40]) {
       const f = flood(server.url, addresses);
       await sleep(1_000);
       const tries: Reply[] = [];
@@ -400,7 +400,8 @@ async function queueCases(): Promise<void> {
         );
         await sleep(200);
       }
-      const probed = addresses === 10 ? await probe(server.url, '127.0.8.2', 24) : undefined;
+      const probed =
+        addresses === 1 || addresses === 10 ? await probe(server.url, '127.0.8.2', 24) : undefined;
       const hostile = await f.stop();
       const ok = tries.filter((t) => t.outcome === 'success' && t.ms <= 2_000).length;
       console.log(

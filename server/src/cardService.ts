@@ -1,10 +1,11 @@
 // What the card server does for each request: sign-ins, the family OTP steps, card lists
 // and card documents. Replies are built here; the routes only map form fields to calls.
 import { createHash } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { pictures } from './art/catalog.js';
 import { AddressBudget, addressKey } from './auth/addressBudget.js';
+import type { Turn } from './auth/hashQueue.js';
+import { HashQueue } from './auth/hashQueue.js';
 import {
   cardTokenFor,
   decoyHash,
@@ -47,9 +48,11 @@ const SIGN_IN_REFUSED = 'Wrong user id or password';
 const SIGNED_OUT = 'Your sign-in has ended. Please sign in again';
 const UNKNOWN_CARD = 'No generated medical card has this number';
 const BUSY = 'Server busy, try again';
+const FAMILY_ALL = 'all';
 /** Longer than any real user id; refused without a hash and kept out of the failure counts. */
 const MAX_LOGIN_ID_LENGTH = 64;
-const DAY = 24 * 60 * 60_000;
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 
 /** "45 seconds", "3 minutes": a wait as the user reads it. */
 function waitText(ms: number): string {
@@ -68,61 +71,85 @@ const dataUrl = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).t
 
 export class CardService {
   private readonly qrCache = new Map<string, Promise<string>>();
-  /** Every scrypt run goes through here, so hostile sign-ins cannot fill the thread pool. */
-  private readonly hashes: Limiter;
+  /**
+   * Every scrypt run goes through here, so hostile sign-ins cannot fill the thread pool, and
+   * a flood from some addresses cannot keep others out.
+   */
+  private readonly hashes: HashQueue;
   private readonly documentBuilds: Limiter;
   /** Card documents by everything drawn on them, most recently used last. */
   private readonly documents = new Map<string, Promise<Uint8Array>>();
   private readonly addresses: AddressBudget;
-  /** How long a password check has taken of late, its wait in the queue included. */
-  private typicalCheckMs: number | undefined;
-  /** The first check's time, measured on a stand-in hash when an unknown id comes first. */
-  private calibration: Promise<unknown> | undefined;
-  /** Hashes running or waiting per client address, so that one client cannot fill the queue. */
-  private readonly hashingPerAddress = new Map<string, number>();
+  /** Family sign-in's budgets per client address, and over all of them, per step. */
+  private readonly family: Record<
+    'lookups' | 'sms' | 'wrongOtps',
+    { each: AddressBudget; all: AddressBudget }
+  >;
 
   constructor(private readonly s: CardServiceSettings) {
-    this.hashes = new Limiter(s.hashConcurrency, s.hashQueueLimit);
+    this.hashes = new HashQueue(s.hashConcurrency, s.hashQueueLimit, s.addressHashLimit);
     this.documentBuilds = new Limiter(s.documentConcurrency);
     this.addresses = new AddressBudget(s.addressSignInLimit, s.addressSignInWindowMs);
+    const budget = (each: number, all: number) => ({
+      each: new AddressBudget(each, s.familyWindowMs),
+      all: new AddressBudget(all, HOUR),
+    });
+    this.family = {
+      lookups: budget(s.familyLookupLimit, s.familyLookupsPerHour),
+      sms: budget(s.familySmsLimit, s.familySmsPerHour),
+      wrongOtps: budget(s.familyWrongOtpLimit, s.familyWrongOtpsPerHour),
+    };
+    // Made now, so that the first unknown id does not wait for it.
+    void decoyHash();
   }
 
-  /** True when a hash for `address` would be taken now; checked before anything is counted. */
-  private hashRoomFor(address: string): boolean {
-    const key = addressKey(address);
-    return (
-      (this.hashingPerAddress.get(key) ?? 0) < this.s.addressHashLimit && this.hashes.hasRoom()
-    );
-  }
-
-  /** Runs a hash for `address` in the queue; called right after `hashRoomFor` said yes. */
-  private async hashFor<T>(address: string, work: () => Promise<T>): Promise<T> {
-    const key = addressKey(address);
-    this.hashingPerAddress.set(key, (this.hashingPerAddress.get(key) ?? 0) + 1);
+  /** A place in the hash queue for the client, or undefined when the server is busy. */
+  private enterQueue(address: string): Turn | undefined {
     try {
-      return await this.hashes.run(work);
-    } finally {
-      const left = (this.hashingPerAddress.get(key) ?? 1) - 1;
-      if (left > 0) this.hashingPerAddress.set(key, left);
-      else this.hashingPerAddress.delete(key);
+      return this.hashes.enter(addressKey(address));
+    } catch (err) {
+      if (err instanceof BusyError) return undefined;
+      throw err;
     }
   }
 
-  /** Runs a password check and keeps a running figure of how long checks take. */
-  private async timeCheck<T>(check: () => Promise<T>): Promise<T> {
-    const started = performance.now();
-    const result = await check();
-    const took = performance.now() - started;
-    this.typicalCheckMs =
-      this.typicalCheckMs === undefined ? took : 0.8 * this.typicalCheckMs + 0.2 * took;
-    return result;
+  /** Takes one from a family budget of the client and from the overall one; false when either is spent. */
+  private takeFamily(kind: 'lookups' | 'sms' | 'wrongOtps', address: string, now: number): boolean {
+    const { each, all } = this.family[kind];
+    if (!each.has(address, now) || !all.has(FAMILY_ALL, now)) return false;
+    each.take(address, now);
+    all.take(FAMILY_ALL, now);
+    return true;
+  }
+
+  private giveFamily(kind: 'lookups' | 'sms' | 'wrongOtps', address: string, now: number): void {
+    this.family[kind].each.give(address, now);
+    this.family[kind].all.give(FAMILY_ALL, now);
+  }
+
+  /** A user id's failed sign-ins over all addresses, drained at the cap's rate. */
+  private idFailureLevel(id: string, now: number): number {
+    const row = this.s.store.getIdFailures(id);
+    if (!row) return 0;
+    const drained = ((now - row.at) * this.s.signInIdFailureLimit) / this.s.signInIdWindowMs;
+    return Math.max(0, row.level - Math.max(0, drained));
+  }
+
+  /** How long the id must wait before a try from `key`: its back-off there, or its overall cap. */
+  private signInWait(id: string, key: string, now: number): number {
+    const prior = this.s.store.getSignInFailures(id, key);
+    const own = prior ? prior.last_at + signInBackoffMs(prior.failures, this.s) - now : 0;
+    const over = this.idFailureLevel(id, now) - this.s.signInIdFailureLimit + 1;
+    const overall = over > 0 ? (over * this.s.signInIdWindowMs) / this.s.signInIdFailureLimit : 0;
+    return Math.max(own, overall);
   }
 
   /**
-   * An employee's or pensioner's sign-in. The cheap refusals (the user id's back-off, the
-   * client address's budget, a full hash queue) come before the password hash, and the
-   * attempt is counted against both before the hash runs, so side-by-side guesses count too.
-   * Only a known id's password is hashed.
+   * An employee's or pensioner's sign-in. The cheap refusals (the user id's back-off from this
+   * client and over all clients, the client address's budget, a full hash queue) come before
+   * the password hash, and the attempt is counted against each before the hash runs, so
+   * side-by-side guesses count too. An unknown id goes the same way, checked against a
+   * stand-in hash, so that neither the reply nor its time tells which ids exist.
    */
   async signIn(userId: string, password: string, address: string): Promise<LoginReply | Failure> {
     const { store } = this.s;
@@ -130,41 +157,48 @@ export class CardService {
     if (id === '' || password === '') return failure('Type the user id and the password');
     if (id.length > MAX_LOGIN_ID_LENGTH) return failure(SIGN_IN_REFUSED);
     const now = this.s.now();
-    // Unknown ids are counted and held back like known ones, so neither tells which exist.
-    const prior = store.getSignInFailures(id);
-    const wait = prior ? prior.last_at + signInBackoffMs(prior.failures, this.s) - now : 0;
+    const key = addressKey(address);
+    const wait = this.signInWait(id, key, now);
     if (wait > 0) {
       return failure(
         `Too many wrong passwords for this user id. Please wait ${waitText(wait)} and try again`,
       );
     }
-    if (!this.hashRoomFor(address)) return failure(BUSY);
-    if (!this.addresses.take(address, now)) {
+    if (!this.addresses.has(address, now)) {
       return failure('Too many failed sign-ins from this network. Please try again later');
     }
-    store.countSignInFailure(id, now);
+    const turn = this.enterQueue(address);
+    if (!turn) return failure(BUSY);
+    // From here to the hash nothing waits, so side-by-side attempts are all counted.
+    this.addresses.take(address, now);
+    store.countSignInFailure(id, key, now);
+    const level = this.idFailureLevel(id, now);
+    store.setIdFailures(id, level + 1, now);
     const account = store.getAccountByLoginId(id);
-    if (!account) {
-      // An unknown id needs no hash: it waits as long as a check takes, so that the reply time
-      // does not tell which ids exist, and leaves the hash queue to the real users.
-      this.calibration ??= this.timeCheck(() =>
-        this.hashes.run(async () => verifySecret(password, await decoyHash())),
-      ).catch(() => {
-        // Measured again by the next unknown id (the queue was full, say).
-        this.calibration = undefined;
-      });
-      await this.calibration;
-      await sleep(this.typicalCheckMs ?? 0);
-      return failure(SIGN_IN_REFUSED);
+    let ok: boolean;
+    try {
+      ok = await turn.run(async () =>
+        verifySecret(password, account ? account.password_hash : await decoyHash()),
+      );
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      // A newcomer took its place: the attempt was never checked, so it is not counted.
+      this.refundSignIn(id, key, address);
+      return failure(BUSY);
     }
-    const ok = await this.timeCheck(() =>
-      this.hashFor(address, () => verifySecret(password, account.password_hash)),
-    );
-    if (!ok) return failure(SIGN_IN_REFUSED);
-    store.clearSignInFailures(id);
-    this.addresses.give(address, this.s.now());
+    if (!ok || !account) return failure(SIGN_IN_REFUSED);
+    store.clearSignInFailures(id, key);
+    this.refundSignIn(id, undefined, address);
     const { token, sessionId } = this.openSession(account.id, null);
     return this.loginReply(this.details(account, token), account.id, sessionId, token);
+  }
+
+  /** Takes back an attempt counted against the id (and against `key`'s streak when given). */
+  private refundSignIn(id: string, key: string | undefined, address: string): void {
+    const now = this.s.now();
+    if (key !== undefined) this.s.store.uncountSignInFailure(id, key);
+    this.s.store.setIdFailures(id, Math.max(0, this.idFailureLevel(id, now) - 1), now);
+    this.addresses.give(address, now);
   }
 
   /**
@@ -176,20 +210,36 @@ export class CardService {
     return card && card.relation !== 'SELF' ? card : undefined;
   }
 
-  /** The refusal while family sign-in for a card is locked after too many wrong OTPs. */
-  private familyLock(sevoNo: string, now: number): Failure | undefined {
-    const { count, last } = this.s.store.otpFailuresSince(sevoNo, now - DAY);
-    if (count < this.s.otpFailureLimit || last === null) return undefined;
-    const wait = last + this.s.otpLockMs - now;
+  /**
+   * The refusal while family sign-in for a card is locked after too many wrong OTPs: for one
+   * client after its own wrong OTPs, for everyone after many more from all clients together.
+   */
+  private familyLock(sevoNo: string, address: string, now: number): Failure | undefined {
+    const f = this.s.store.otpFailuresSince(sevoNo, addressKey(address), now - DAY);
+    const until = (last: number | null) => (last === null ? 0 : last + this.s.otpLockMs - now);
+    const wait = Math.max(
+      f.fromAddress >= this.s.otpFailureLimit ? until(f.lastFromAddress) : 0,
+      f.count >= this.s.otpCardFailureLimit ? until(f.last) : 0,
+    );
     if (wait <= 0) return undefined;
     return failure(
       `Too many wrong OTPs for this card. Family sign-in is locked; please try again in ${waitText(wait)}`,
     );
   }
 
+  /**
+   * A card a family step may go on with: every step takes one lookup from the client's budget
+   * (each step tells whether a card exists), and a client past its budget is told what an
+   * unknown card gets, so that the refusal does not tell it either.
+   */
+  private lookUpFamilyCard(sevoNo: string, address: string): Card | undefined {
+    if (!this.takeFamily('lookups', address, this.s.now())) return undefined;
+    return this.familyCard(sevoNo);
+  }
+
   /** Family step 1: the masked mobile number registered for a card. */
-  findMobile(sevoNo: string): MobileReply | Failure {
-    const card = this.familyCard(sevoNo.trim());
+  findMobile(sevoNo: string, address: string): MobileReply | Failure {
+    const card = this.lookUpFamilyCard(sevoNo.trim(), address);
     if (!card) return failure(UNKNOWN_CARD);
     if (!card.mobile) return failure('No mobile number is registered for this card');
     const mask = maskMobile(card.mobile);
@@ -202,42 +252,50 @@ export class CardService {
 
   /**
    * Family step 2: makes a one-time password and sends it to the card's mobile number. The
-   * resend interval, the daily cap and the lock are checked, and the message is counted,
+   * resend interval, the daily caps (per client, and higher over all clients), the client's
+   * and the overall budget of messages, and the lock are checked, and the message is counted,
    * before the OTP is hashed.
    */
   async sendOtp(sevoNo: string, mask: string, address: string): Promise<OtpSentReply | Failure> {
     const { store } = this.s;
     const no = sevoNo.trim();
-    const card = this.familyCard(no);
+    const card = this.lookUpFamilyCard(no, address);
     if (!card) return failure(UNKNOWN_CARD);
     if (!card.mobile) return failure('No mobile number is registered for this card');
     if (mask !== maskMobile(card.mobile)) {
       return failure('The mobile number has changed. Please start again');
     }
     const now = this.s.now();
+    const key = addressKey(address);
     this.sweep(now);
-    const locked = this.familyLock(no, now);
+    const locked = this.familyLock(no, address, now);
     if (locked) return locked;
     // From here to the counting of the message nothing waits, so two requests cannot both
     // pass the checks.
-    const sent = store.otpSendsSince(no, now - DAY);
+    const sent = store.otpSendsSince(no, key, now - DAY);
     const wait = sent.last === null ? 0 : sent.last + this.s.otpResendIntervalMs - now;
     if (wait > 0) {
       return failure(
         `An OTP was sent a moment ago. Please wait ${Math.ceil(wait / 1000)} seconds before asking again`,
       );
     }
-    if (sent.count >= this.s.otpDailySmsLimit) {
+    if (sent.fromAddress >= this.s.otpDailySmsLimit || sent.count >= this.s.otpCardDailySmsLimit) {
       return failure('Too many OTPs were sent for this card today. Please try again tomorrow');
     }
-    if (!this.hashRoomFor(address)) return failure(BUSY);
-    const sendId = store.insertOtpSend(no, now);
+    if (!this.family.sms.each.has(address, now) || !this.family.sms.all.has(FAMILY_ALL, now)) {
+      return failure('Too many OTPs were asked for from this network. Please try again later');
+    }
+    const turn = this.enterQueue(address);
+    if (!turn) return failure(BUSY);
+    this.takeFamily('sms', address, now);
+    const sendId = store.insertOtpSend(no, key, now);
     const otp = newOtp();
     let otpHash: string;
     try {
-      otpHash = await this.hashFor(address, () => hashSecret(otp));
+      otpHash = await turn.run(() => hashSecret(otp));
     } catch (err) {
       store.deleteOtpSend(sendId);
+      this.giveFamily('sms', address, this.s.now());
       if (err instanceof BusyError) return failure(BUSY);
       throw err;
     }
@@ -265,23 +323,46 @@ export class CardService {
   async signInFamily(sevoNo: string, otp: string, address: string): Promise<LoginReply | Failure> {
     const no = sevoNo.trim();
     const { store } = this.s;
-    const card = this.familyCard(no);
+    const card = this.lookUpFamilyCard(no, address);
     if (!card) return failure(UNKNOWN_CARD);
     const now = this.s.now();
-    const locked = this.familyLock(no, now);
+    const locked = this.familyLock(no, address, now);
     if (locked) return locked;
     const row = store.getOtp(no);
     if (!row || row.used_at !== null)
       return failure('No OTP is waiting for this card. Please ask for one');
     if (row.expires_at <= now) return failure('The OTP has expired. Please ask for a new one');
-    if (!this.hashRoomFor(address)) return failure(BUSY);
-    if (!store.claimOtpAttempt(no, row.otp_hash, this.s.otpMaxAttempts, now)) {
+    if (row.attempts >= this.s.otpMaxAttempts) {
       return failure('Too many wrong OTPs. Please ask for a new one');
     }
-    const failureId = store.insertOtpFailure(no, now);
-    const ok = await this.hashFor(address, () => verifySecret(otp.trim(), row.otp_hash));
+    if (
+      !this.family.wrongOtps.each.has(address, now) ||
+      !this.family.wrongOtps.all.has(FAMILY_ALL, now)
+    ) {
+      return failure('Too many wrong OTPs from this network. Please try again later');
+    }
+    const turn = this.enterQueue(address);
+    if (!turn) return failure(BUSY);
+    // From here to the check nothing waits: the attempt is counted as wrong until it proves right.
+    if (!store.claimOtpAttempt(no, row.otp_hash, this.s.otpMaxAttempts, now)) {
+      turn.cancel();
+      return failure('Too many wrong OTPs. Please ask for a new one');
+    }
+    this.takeFamily('wrongOtps', address, now);
+    const failureId = store.insertOtpFailure(no, addressKey(address), now);
+    let ok: boolean;
+    try {
+      ok = await turn.run(() => verifySecret(otp.trim(), row.otp_hash));
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      store.deleteOtpFailure(failureId);
+      store.unclaimOtpAttempt(no, row.otp_hash);
+      this.giveFamily('wrongOtps', address, this.s.now());
+      return failure(BUSY);
+    }
     if (!ok) return failure('Wrong OTP');
     store.deleteOtpFailure(failureId);
+    this.giveFamily('wrongOtps', address, this.s.now());
     if (!store.useOtp(no, row.otp_hash, this.s.now())) {
       return failure('No OTP is waiting for this card. Please ask for one');
     }

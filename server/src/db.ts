@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -100,6 +100,24 @@ CREATE INDEX otp_failures_by_card ON otp_failures (sevo_no, at);
 CREATE INDEX sessions_by_user ON sessions (account_id, family_sevo_no, created_at);
 `;
 
+// Version 3: the guessing limits count per client address too, so that one client's wrong
+// guesses hold back that client rather than the user it guesses at. `sign_in_failures` now
+// holds each id's failures over all addresses as a level that drains over time.
+const SCHEMA_3 = `
+CREATE TABLE sign_in_failures_by_address (
+  login_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (login_id, address)
+);
+CREATE INDEX sign_in_failures_by_address_by_time ON sign_in_failures_by_address (last_at);
+ALTER TABLE otp_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE otp_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX otp_sends_by_address ON otp_sends (sevo_no, address, at);
+CREATE INDEX otp_failures_by_address ON otp_failures (sevo_no, address, at);
+`;
+
 /** The database and its journal files are for this server's user only: they hold password hashes. */
 function ownerOnly(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
@@ -113,15 +131,12 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
+  if (version >= 0 && version < SCHEMA_VERSION) {
+    // Each version's steps in turn, from the one the file is at.
     db.transaction(() => {
-      db.exec(SCHEMA);
-      db.exec(SCHEMA_2);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version === 1) {
-    db.transaction(() => {
-      db.exec(SCHEMA_2);
+      if (version < 1) db.exec(SCHEMA);
+      if (version < 2) db.exec(SCHEMA_2);
+      db.exec(SCHEMA_3);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

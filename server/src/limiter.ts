@@ -21,11 +21,6 @@ export class Limiter {
     private readonly maxWaiting = Infinity,
   ) {}
 
-  /** True when `run` would take one more job now; checked before any work is claimed. */
-  hasRoom(): boolean {
-    return this.running < this.concurrency || this.waiting.length < this.maxWaiting;
-  }
-
   /** Runs `work` when its turn comes; rejects with BusyError at once when the queue is full. */
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {

@@ -13,22 +13,53 @@ export interface ServerLimits {
   otpMaxAttempts: number;
   /** Least time between two OTPs for one card; 30 seconds. */
   otpResendIntervalMs: number;
-  /** OTP messages per card in 24 hours; 5. */
+  /** OTP messages per card to one client address in 24 hours; 5. */
   otpDailySmsLimit: number;
-  /** Wrong OTPs per card in 24 hours, over all its OTPs, before family sign-in locks; 10. */
+  /** OTP messages per card in 24 hours over all client addresses; 15. */
+  otpCardDailySmsLimit: number;
+  /**
+   * Wrong OTPs per card from one client address in 24 hours, over all its OTPs, before family
+   * sign-in for the card locks for that address; 10.
+   */
   otpFailureLimit: number;
+  /** Wrong OTPs per card in 24 hours over all addresses, before it locks for everyone; 30. */
+  otpCardFailureLimit: number;
   /** How long family sign-in for a card stays locked after its last wrong OTP; 1 hour. */
   otpLockMs: number;
+  /**
+   * Family sign-in steps one client address may take (each step looks a card up), refilled
+   * over `familyWindowMs`; past them, a step is answered as for an unknown card; 30.
+   */
+  familyLookupLimit: number;
+  /** OTP messages one client address may have sent, over all cards, in that time; 10. */
+  familySmsLimit: number;
+  /** Wrong OTPs one client address may make, over all cards, in that time; 20. */
+  familyWrongOtpLimit: number;
+  /** The time in which a client address's family budgets fill up again; 1 hour. */
+  familyWindowMs: number;
+  /** Family sign-in steps an hour over all addresses; 5,000. */
+  familyLookupsPerHour: number;
+  /** OTP messages an hour over all addresses; 500. */
+  familySmsPerHour: number;
+  /** Wrong OTPs an hour over all addresses; 1,000. */
+  familyWrongOtpsPerHour: number;
   /** 30 days. A new sign-in leaves earlier tokens working until they expire. */
   userTokenLifetimeMs: number;
   /** Live sessions of one user (sign-in id or family card); a new one ends the oldest; 10. */
   maxSessionsPerUser: number;
-  /** Wrong passwords in a row for one user id that cost no wait; 3. */
+  /** Wrong passwords in a row for one user id from one client address that cost no wait; 3. */
   signInFreeFailures: number;
   /** The wait after the first failure past the free ones, doubled at each further one; 1 s. */
   signInBackoffBaseMs: number;
   /** The longest wait; 15 minutes. */
   signInBackoffMaxMs: number;
+  /**
+   * Failed sign-ins for one user id over all client addresses, draining over
+   * `signInIdWindowMs`; past them every try for the id waits; 100.
+   */
+  signInIdFailureLimit: number;
+  /** 1 hour. */
+  signInIdWindowMs: number;
   /** Failed password sign-ins one client address may have in flight or behind it; 30. */
   addressSignInLimit: number;
   /** The time in which a client address's budget fills up again; 15 minutes. */
@@ -60,13 +91,24 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   otpMaxAttempts: 5,
   otpResendIntervalMs: 30 * SECOND,
   otpDailySmsLimit: 5,
+  otpCardDailySmsLimit: 15,
   otpFailureLimit: 10,
+  otpCardFailureLimit: 30,
   otpLockMs: HOUR,
+  familyLookupLimit: 30,
+  familySmsLimit: 10,
+  familyWrongOtpLimit: 20,
+  familyWindowMs: HOUR,
+  familyLookupsPerHour: 5_000,
+  familySmsPerHour: 500,
+  familyWrongOtpsPerHour: 1_000,
   userTokenLifetimeMs: 30 * DAY,
   maxSessionsPerUser: 10,
   signInFreeFailures: 3,
   signInBackoffBaseMs: SECOND,
   signInBackoffMaxMs: 15 * MINUTE,
+  signInIdFailureLimit: 100,
+  signInIdWindowMs: HOUR,
   addressSignInLimit: 30,
   addressSignInWindowMs: 15 * MINUTE,
   addressHashLimit: 4,
@@ -89,16 +131,25 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
 export const TEST_SUITE_LIMITS: Readonly<Partial<ServerLimits>> = {
   otpResendIntervalMs: 0,
   otpDailySmsLimit: 100_000,
+  otpCardDailySmsLimit: 100_000,
   otpFailureLimit: 100_000,
+  otpCardFailureLimit: 100_000,
+  familyLookupLimit: 100_000,
+  familySmsLimit: 100_000,
+  familyWrongOtpLimit: 100_000,
+  familyLookupsPerHour: 100_000,
+  familySmsPerHour: 100_000,
+  familyWrongOtpsPerHour: 100_000,
   maxSessionsPerUser: 100_000,
   signInFreeFailures: 100_000,
+  signInIdFailureLimit: 100_000,
   addressSignInLimit: 100_000,
   addressHashLimit: 100_000,
   hashQueueLimit: 100_000,
   maxConnectionsPerAddress: 10_000,
 };
 
-/** How long a user id must wait after `failures` wrong passwords in a row; 0 when free. */
+/** How long a client must wait after `failures` wrong passwords in a row for an id; 0 when free. */
 export function signInBackoffMs(
   failures: number,
   limits: Pick<ServerLimits, 'signInFreeFailures' | 'signInBackoffBaseMs' | 'signInBackoffMaxMs'>,

@@ -273,40 +273,85 @@ export class Store {
     );
   }
 
-  /** Wrong passwords in a row for a user id, and when the last attempt was counted. */
-  getSignInFailures(loginId: string): { failures: number; last_at: number } | undefined {
+  /** Wrong passwords in a row for a user id from one client address, and when the last was. */
+  getSignInFailures(
+    loginId: string,
+    address: string,
+  ): { failures: number; last_at: number } | undefined {
     return this.db
-      .prepare('SELECT failures, last_at FROM sign_in_failures WHERE login_id = ?')
-      .get(loginId) as { failures: number; last_at: number } | undefined;
+      .prepare(
+        'SELECT failures, last_at FROM sign_in_failures_by_address WHERE login_id = ? AND address = ?',
+      )
+      .get(loginId, address) as { failures: number; last_at: number } | undefined;
   }
 
   /** Counts an attempt as a failure before the password is checked; a success clears it. */
-  countSignInFailure(loginId: string, now: number): void {
+  countSignInFailure(loginId: string, address: string, now: number): void {
     this.db
       .prepare(
-        `INSERT INTO sign_in_failures (login_id, failures, last_at) VALUES (?, 1, ?)
-         ON CONFLICT (login_id) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+        `INSERT INTO sign_in_failures_by_address (login_id, address, failures, last_at)
+         VALUES (?, ?, 1, ?)
+         ON CONFLICT (login_id, address) DO UPDATE SET failures = failures + 1,
+           last_at = excluded.last_at`,
       )
-      .run(loginId, now);
+      .run(loginId, address, now);
   }
 
-  clearSignInFailures(loginId: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE login_id = ?').run(loginId);
+  /** Takes back an attempt counted by `countSignInFailure` that was never checked. */
+  uncountSignInFailure(loginId: string, address: string): void {
+    this.db
+      .prepare(
+        `UPDATE sign_in_failures_by_address SET failures = failures - 1
+         WHERE login_id = ? AND address = ? AND failures > 0`,
+      )
+      .run(loginId, address);
   }
 
-  /** The OTP messages sent for a card since `since`: how many, and when the last was. */
-  otpSendsSince(sevoNo: string, since: number): { count: number; last: number | null } {
+  clearSignInFailures(loginId: string, address: string): void {
+    this.db
+      .prepare('DELETE FROM sign_in_failures_by_address WHERE login_id = ? AND address = ?')
+      .run(loginId, address);
+  }
+
+  /** A user id's failed sign-ins over all addresses: a level, and when it was set. */
+  getIdFailures(loginId: string): { level: number; at: number } | undefined {
+    return this.db
+      .prepare('SELECT failures AS level, last_at AS at FROM sign_in_failures WHERE login_id = ?')
+      .get(loginId) as { level: number; at: number } | undefined;
+  }
+
+  setIdFailures(loginId: string, level: number, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sign_in_failures (login_id, failures, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (login_id) DO UPDATE SET failures = excluded.failures,
+           last_at = excluded.last_at`,
+      )
+      .run(loginId, level, at);
+  }
+
+  /**
+   * The OTP messages sent for a card since `since`: how many in all and to `address`, and
+   * when the last was.
+   */
+  otpSendsSince(
+    sevoNo: string,
+    address: string,
+    since: number,
+  ): { count: number; fromAddress: number; last: number | null } {
     return this.db
       .prepare(
-        'SELECT count(*) AS count, max(at) AS last FROM otp_sends WHERE sevo_no = ? AND at > ?',
+        `SELECT count(*) AS count, coalesce(sum(address = ?), 0) AS fromAddress, max(at) AS last
+         FROM otp_sends WHERE sevo_no = ? AND at > ?`,
       )
-      .get(sevoNo, since) as { count: number; last: number | null };
+      .get(address, sevoNo, since) as { count: number; fromAddress: number; last: number | null };
   }
 
-  insertOtpSend(sevoNo: string, at: number): number {
+  insertOtpSend(sevoNo: string, address: string, at: number): number {
     return Number(
-      this.db.prepare('INSERT INTO otp_sends (sevo_no, at) VALUES (?, ?)').run(sevoNo, at)
-        .lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO otp_sends (sevo_no, address, at) VALUES (?, ?, ?)')
+        .run(sevoNo, address, at).lastInsertRowid,
     );
   }
 
@@ -314,24 +359,48 @@ export class Store {
     this.db.prepare('DELETE FROM otp_sends WHERE id = ?').run(id);
   }
 
-  /** The wrong OTPs for a card since `since`: how many, and when the last was. */
-  otpFailuresSince(sevoNo: string, since: number): { count: number; last: number | null } {
+  /**
+   * The wrong OTPs for a card since `since`, in all and from `address`: how many, and when
+   * the last was.
+   */
+  otpFailuresSince(
+    sevoNo: string,
+    address: string,
+    since: number,
+  ): { count: number; last: number | null; fromAddress: number; lastFromAddress: number | null } {
     return this.db
       .prepare(
-        'SELECT count(*) AS count, max(at) AS last FROM otp_failures WHERE sevo_no = ? AND at > ?',
+        `SELECT count(*) AS count, max(at) AS last, coalesce(sum(address = ?), 0) AS fromAddress,
+           max(CASE WHEN address = ? THEN at END) AS lastFromAddress
+         FROM otp_failures WHERE sevo_no = ? AND at > ?`,
       )
-      .get(sevoNo, since) as { count: number; last: number | null };
+      .get(address, address, sevoNo, since) as {
+      count: number;
+      last: number | null;
+      fromAddress: number;
+      lastFromAddress: number | null;
+    };
   }
 
-  insertOtpFailure(sevoNo: string, at: number): number {
+  insertOtpFailure(sevoNo: string, address: string, at: number): number {
     return Number(
-      this.db.prepare('INSERT INTO otp_failures (sevo_no, at) VALUES (?, ?)').run(sevoNo, at)
-        .lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO otp_failures (sevo_no, address, at) VALUES (?, ?, ?)')
+        .run(sevoNo, address, at).lastInsertRowid,
     );
   }
 
   deleteOtpFailure(id: number): void {
     this.db.prepare('DELETE FROM otp_failures WHERE id = ?').run(id);
+  }
+
+  /** Gives back an attempt claimed by `claimOtpAttempt` that was never checked. */
+  unclaimOtpAttempt(sevoNo: string, otpHash: string): void {
+    this.db
+      .prepare(
+        'UPDATE otps SET attempts = attempts - 1 WHERE sevo_no = ? AND otp_hash = ? AND attempts > 0',
+      )
+      .run(sevoNo, otpHash);
   }
 
   /**
@@ -343,6 +412,9 @@ export class Store {
       this.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(forgetBefore);
       this.db.prepare('DELETE FROM otp_failures WHERE at <= ?').run(forgetBefore);
       this.db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?').run(forgetBefore);
+      this.db
+        .prepare('DELETE FROM sign_in_failures_by_address WHERE last_at <= ?')
+        .run(forgetBefore);
       this.db.prepare('DELETE FROM otps WHERE expires_at <= ?').run(now);
     });
   }

@@ -4,9 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { addressKey } from '../src/auth/addressBudget.js';
-import { DEMO, readOutbox } from '../src/index.js';
+import { DEMO, latestOtp, readOutbox } from '../src/index.js';
 import type { TestServer } from './helpers.js';
 import {
+  FAMILY_STEP,
   familySignIn,
   HASHING,
   outcome,
@@ -142,26 +143,65 @@ describe('the queue in front of password hashing', HASHING, () => {
     expect(counts['Server busy, try again']).toBeGreaterThan(0);
   });
 
-  it('leaves it to real users while unknown ids are tried from many addresses', async () => {
-    const server = await startTestServer({
-      addressHashLimit: 1000,
-      addressSignInLimit: 1000,
-      maxConnectionsPerAddress: 1000,
-    });
-    const hostile = Array.from({ length: 200 }, (_, i) =>
-      postFrom('127.0.0.2', server, '/sevo_auth.php', {
-        username: `19${String(i).padStart(9, '0')}`,
-        password: 'guess',
-      }),
-    );
-    const real = await signIn(server, DEMO.employee);
-    const counts = tally((await Promise.all(hostile)).map(outcome));
-    expect(outcome(real)).toBe('success');
-    expect(counts).toEqual({ [WRONG_PASSWORD]: 200 });
+  it('takes a place for an unknown id as for a known one', async () => {
+    // One hash at a time and none waiting: of two side by side, the second is refused,
+    // whichever of the two ids is unknown.
+    const server = await startTestServer({ hashConcurrency: 1, hashQueueLimit: 0 });
+    const unknown = { username: '19999999999', password: 'guess' };
+    const known = { username: DEMO.pensioner.userid, password: 'guess' };
+    for (const [first, second] of [
+      [known, unknown],
+      [unknown, known],
+      [unknown, known],
+      [unknown, unknown],
+    ]) {
+      const replies = await Promise.all([
+        postFrom('127.0.0.2', server, '/sevo_auth.php', first ?? {}),
+        postFrom('127.0.0.3', server, '/sevo_auth.php', second ?? {}),
+      ]);
+      expect(replies.map(outcome).sort()).toEqual(['Server busy, try again', WRONG_PASSWORD]);
+    }
   });
 
-  it('budgets the failed sign-ins of one address (default limits)', async () => {
-    const server = await startTestServer();
+  it('lets a real sign-in through a flood of wrong passwords from many addresses', async () => {
+    const server = await startTestServer({
+      signInFreeFailures: 1_000_000,
+      signInIdFailureLimit: 1_000_000,
+      addressSignInLimit: 1_000_000,
+    });
+    let stop = false;
+    const flood = Array.from({ length: 60 }, async (_, i) => {
+      const outcomes: string[] = [];
+      while (!stop) {
+        const reply = await postFrom(`127.0.0.${10 + (i % 10)}`, server, '/sevo_auth.php', {
+          username: DEMO.pensioner.userid,
+          password: `guess-${i}`,
+        });
+        outcomes.push(outcome(reply));
+      }
+      return outcomes;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const real: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      real.push(
+        outcome(
+          await postFrom('127.0.0.2', server, '/sevo_auth.php', {
+            username: DEMO.employee.userid,
+            password: DEMO.employee.password,
+          }),
+        ),
+      );
+    }
+    stop = true;
+    const hostile = tally((await Promise.all(flood)).flat());
+    expect(real).toEqual(['success', 'success', 'success']);
+    // The flood did fill the queue.
+    expect(hostile['Server busy, try again']).toBeGreaterThan(0);
+  });
+
+  it('budgets the failed sign-ins of one address', async () => {
+    const server = await startTestServer({ addressHashLimit: 1000, hashQueueLimit: 1000 });
     const hostile = Array.from({ length: 60 }, (_, i) =>
       postFrom('127.0.0.2', server, '/sevo_auth.php', {
         username: `19${String(i).padStart(9, '0')}`,
@@ -229,5 +269,131 @@ describe('family sign-in limits per card', HASHING, () => {
     expect(readOutbox(server.dataDir)).toHaveLength(5);
     server.advance(24 * 60 * 60_000);
     expect(outcome((await requestFamilyOtp(server)).step2)).toBe('success');
+  });
+});
+
+describe('password sign-in back-off per client and per id', HASHING, () => {
+  const fromAddress = (server: TestServer, address: string, password: string) =>
+    postFrom(address, server, '/sevo_auth.php', { username: DEMO.employee.userid, password });
+
+  it("holds back one client's guesses without locking the id for the others", async () => {
+    const server = await startTestServer();
+    for (let i = 0; i < 4; i++) await fromAddress(server, '127.0.0.2', 'nope');
+    expect(outcome(await fromAddress(server, '127.0.0.2', DEMO.employee.password))).toMatch(
+      /^Too many wrong passwords for this user id/,
+    );
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+    // The owner's success does not lift the guesser's wait.
+    expect(outcome(await fromAddress(server, '127.0.0.2', 'nope'))).toMatch(/^Too many wrong/);
+  });
+
+  it('holds the id back for every client past its cap over all addresses, until it drains', async () => {
+    const server = await startTestServer({ signInIdFailureLimit: 5, signInIdWindowMs: 60_000 });
+    for (let a = 2; a <= 6; a++) {
+      expect(outcome(await fromAddress(server, `127.0.0.${a}`, 'nope'))).toBe(WRONG_PASSWORD);
+    }
+    expect(outcome(await signIn(server, DEMO.employee))).toMatch(/Please wait 12 seconds/);
+    expect(outcome(await signIn(server, DEMO.pensioner))).toBe('success');
+    server.advance(12_000);
+    expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+  });
+});
+
+interface FamilyCard {
+  sevoNo: string;
+  mask: string;
+  mobile: string;
+}
+
+describe('family sign-in limits per client address', HASHING, () => {
+  const UNKNOWN = 'No generated medical card has this number';
+  const SPOUSE: FamilyCard = {
+    sevoNo: DEMO.family.sevoNo,
+    mask: DEMO.family.maskedMobile,
+    mobile: DEMO.family.mobile,
+  };
+  const PENSIONER_SPOUSE: FamilyCard = {
+    sevoNo: 'VMC2000102',
+    mask: '******0102',
+    mobile: '7000200102',
+  };
+  const step = (server: TestServer, from: string, n: 1 | 2 | 3, fields: Record<string, string>) =>
+    postFrom(from, server, '/sevo_auth.php', { request_type: FAMILY_STEP[n], ...fields });
+  const lookUp = (server: TestServer, from: string, sevoNo: string) =>
+    step(server, from, 1, { sevo_no: sevoNo });
+  const send = (server: TestServer, from: string, card = SPOUSE) =>
+    step(server, from, 2, { sevo_no: card.sevoNo, mask_mobile_no: card.mask });
+  const guess = (server: TestServer, from: string, otp: string, card = SPOUSE) =>
+    step(server, from, 3, { sevo_no: card.sevoNo, otp_entered: otp });
+
+  it.each([
+    [
+      'past its own budget',
+      { familyLookupLimit: 3 },
+      ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'],
+    ],
+    [
+      'past the budget of all clients',
+      { familyLookupsPerHour: 3 },
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+    ],
+  ])('answers a client %s as it answers an unknown card', async (_case, limits, from) => {
+    const server = await startTestServer(limits);
+    const unknown = await lookUp(server, from[0] ?? '', 'VMC9999999');
+    expect(outcome(unknown)).toBe(UNKNOWN);
+    expect(outcome(await lookUp(server, from[1] ?? '', SPOUSE.sevoNo))).toBe('success');
+    expect(outcome(await lookUp(server, from[2] ?? '', SPOUSE.sevoNo))).toBe('success');
+    // Every step looks the card up, and so counts; steps 2 and 3 are refused alike.
+    expect(await lookUp(server, from[3] ?? '', SPOUSE.sevoNo)).toEqual(unknown);
+    expect(await send(server, from[3] ?? '')).toEqual(unknown);
+    expect(await guess(server, from[3] ?? '', '123456')).toEqual(unknown);
+    expect(readOutbox(server.dataDir)).toEqual([]);
+  });
+
+  it("keeps a stranger's OTP messages and wrong OTPs from using up the owner's", async () => {
+    const server = await startTestServer();
+    for (let i = 0; i < 5; i++) {
+      expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
+      server.advance(30_000);
+      if (i >= 3) for (let g = 0; g < 5; g++) await guess(server, '127.0.0.2', '000000');
+    }
+    // The stranger has used its share of the card's messages and is locked out of it...
+    expect(outcome(await send(server, '127.0.0.2'))).toMatch(/^Too many/);
+    expect(outcome(await guess(server, '127.0.0.2', '000000'))).toMatch(/Family sign-in is locked/);
+    // ...and the owner is not.
+    expect(outcome(await send(server, '127.0.0.3'))).toBe('success');
+    const otp = latestOtp(server.dataDir, SPOUSE.mobile) ?? '';
+    expect(outcome(await guess(server, '127.0.0.3', otp))).toBe('success');
+  });
+
+  it('locks the card for everyone past the higher caps over all clients', async () => {
+    const server = await startTestServer({ otpCardDailySmsLimit: 3, otpCardFailureLimit: 3 });
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      expect(outcome(await send(server, from))).toBe('success');
+      expect(outcome(await guess(server, from, '000000'))).toBe('Wrong OTP');
+      server.advance(30_000);
+    }
+    expect(outcome(await send(server, '127.0.0.5'))).toMatch(/^Too many wrong OTPs for this card/);
+    expect(outcome(await guess(server, '127.0.0.5', '000000'))).toMatch(/Family sign-in is locked/);
+    server.advance(60 * 60_000);
+    expect(outcome(await send(server, '127.0.0.5'))).toMatch(
+      /^Too many OTPs were sent for this card/,
+    );
+  });
+
+  it("bounds one client's messages and wrong OTPs over all cards", async () => {
+    const server = await startTestServer({ familySmsLimit: 1, familyWrongOtpLimit: 1 });
+    expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
+    expect(outcome(await send(server, '127.0.0.2', PENSIONER_SPOUSE))).toBe(
+      'Too many OTPs were asked for from this network. Please try again later',
+    );
+    expect(outcome(await send(server, '127.0.0.3', PENSIONER_SPOUSE))).toBe('success');
+    expect(outcome(await guess(server, '127.0.0.2', '000000'))).toBe('Wrong OTP');
+    expect(outcome(await guess(server, '127.0.0.2', '000000', PENSIONER_SPOUSE))).toBe(
+      'Too many wrong OTPs from this network. Please try again later',
+    );
+    // A right OTP is not a wrong one: the owner's own address is not held back by it.
+    const otp = latestOtp(server.dataDir, PENSIONER_SPOUSE.mobile) ?? '';
+    expect(outcome(await guess(server, '127.0.0.3', otp, PENSIONER_SPOUSE))).toBe('success');
   });
 });

@@ -63,7 +63,8 @@ describe('data directory', HASHING, () => {
     await first.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.exec(`DROP TABLE sign_in_failures; DROP TABLE otp_sends; DROP TABLE otp_failures;
-      DROP INDEX sessions_by_user; PRAGMA user_version = 1;`);
+      DROP INDEX sessions_by_user; DROP TABLE sign_in_failures_by_address;
+      PRAGMA user_version = 1;`);
     db.close();
 
     const second = await startTestServer({ dataDir });

@@ -37,6 +37,11 @@ export class AddressBudget {
     return Math.min(this.limit, bucket.tokens + Math.max(0, refill));
   }
 
+  /** True when the address has an attempt left; takes nothing. */
+  has(ip: string, now: number): boolean {
+    return this.level(addressKey(ip), now) >= 1;
+  }
+
   /** Takes one attempt for the address; false when its budget is spent. */
   take(ip: string, now: number): boolean {
     const key = addressKey(ip);

@@ -14,7 +14,7 @@ export function registerCardServer(app: FastifyInstance, cards: CardService): vo
     const requestType = form.get('request_type');
     switch (requestType) {
       case FORM_REQUEST.familyStep1:
-        return cards.findMobile(field('sevo_no'));
+        return cards.findMobile(field('sevo_no'), request.ip);
       case FORM_REQUEST.familyStep2:
         return cards.sendOtp(field('sevo_no'), field('mask_mobile_no'), request.ip);
       case FORM_REQUEST.familyStep3:
