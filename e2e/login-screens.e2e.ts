@@ -124,36 +124,29 @@ for (const size of SIZES) {
   });
 }
 
-test.describe('a message while the veil is up', () => {
-  // The app from source, so the test can reach its busy flag.
-  test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
-
-  test('shows above the veil, and the veil above the page', async ({ page }) => {
-    await openLoginPage(page);
-    // Keep the busy flag set a moment after each exchange, so that the screen's own message
-    // arrives while the veil is still up.
-    await page.evaluate(async () => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const { AppState } = await load('/src/session/appstate.ts');
-      const setfree = AppState.prototype.setfree;
-      AppState.prototype.setfree = function (this: unknown) {
-        setTimeout(() => setfree.call(this), 2000);
-      };
-    });
-    await chooseType(page, 'Family Member');
-    await idField(page).fill('VMC9999999');
-    await loginButton(page).click();
-
-    const card = page.locator('.app-messages .app-message');
-    await expect(card).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
-    const topmost = (box: Box) =>
-      page.evaluate(
-        ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.className ?? '',
-        [box.x + box.width / 2, box.y + box.height / 2],
-      );
-    expect(await topmost(await boxOf(card))).toMatch(/app-message/);
-    expect(await topmost(await boxOf(chip(page, 'Employee')))).toBe('app-status-veil');
-    await shot(page, 'banner-over-veil-412');
+test('a message while the veil is up shows above the veil, and the veil above the page', async ({
+  page,
+}) => {
+  await openLoginPage(page);
+  await chooseType(page, 'Family Member');
+  await page.route('**/sevo_auth.php', () => {
+    // held until the page closes
   });
+  // The screen's own message first; then, while it shows, an exchange held back by the network.
+  await loginButton(page).click();
+  const card = page.locator('.app-messages .app-message');
+  await expect(card).toBeVisible();
+  await idField(page).fill('VMC9999999');
+  await loginButton(page).click();
+
+  await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+  await expect(card).toBeVisible();
+  const topmost = (box: Box) =>
+    page.evaluate(
+      ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.className ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+  expect(await topmost(await boxOf(card))).toMatch(/app-message/);
+  expect(await topmost(await boxOf(chip(page, 'Employee')))).toBe('app-status-veil');
+  await shot(page, 'banner-over-veil-412');
 });

@@ -1,5 +1,5 @@
 /** Signing in through the login screen, as a user would, against the reference server. */
-import type { Locator } from '@playwright/test';
+import type { Locator, Request } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
@@ -143,6 +143,7 @@ test.describe('signing in', () => {
       await expect(sheet(page).locator('.helper-text')).toHaveText('Password');
       await expect(secretField(page)).toHaveAttribute('type', 'password');
       await expect(secretField(page)).toHaveAttribute('autocomplete', 'current-password');
+      await expect(secretField(page)).toBeFocused();
       expect(forms).toEqual([]);
       // The sheet writes the keyboard's height as it is laid out; no keyboard here.
       expect(debugLog.lines()).toContain('0');
@@ -189,6 +190,9 @@ test.describe('signing in', () => {
     await expect(sheet(page).locator('ion-input label')).toContainText(label);
     await expect(sheet(page).locator('.helper-text')).toHaveText(label);
     await expect(secretField(page)).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect(secretField(page)).toHaveAttribute('inputmode', 'numeric');
+    await expect(secretField(page)).toBeFocused();
+    await expect(sheet(page).getByRole('button', { name: 'Show OTP' })).toBeVisible();
     expect(requestTypes(forms)).toEqual([
       'beneficiary_login_request_step_1',
       'beneficiary_login_request_step_1',
@@ -300,8 +304,8 @@ test.describe('what the login screen reports', () => {
     await overlaysSettled(page);
 
     // The eye shows the text and hides it again, keeping it, and a tap on it leaves the focus
-    // (and so the keyboard) in the field being typed into.
-    await secretField(page).focus();
+    // (and so the keyboard) in the field being typed into, tapped as a user does.
+    await secretField(page).tap();
     await sheet(page).getByRole('button', { name: 'Show password' }).tap();
     await expect(secretField(page)).toHaveAttribute('type', 'text');
     await expect(secretField(page)).toHaveValue('not-the-password');
@@ -442,4 +446,157 @@ test.describe('the sheet and the portal', () => {
     await expect(secretField(page)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
   });
+});
+
+test.describe('the family OTP', () => {
+  const stepOf = (request: Request) =>
+    new URLSearchParams(request.postData() ?? '').get('request_type');
+
+  for (const [fault, title, text] of [
+    ['gets no answer in time', 'Error', 'Slow Network,Try Again'],
+    ['cannot connect', 'Err', 'Unable to Login. Try Again'],
+  ] as const) {
+    test(`a step 1 that ${fault}: "${title}" / "${text}", not a wrong card number`, async ({
+      page,
+    }) => {
+      test.setTimeout(40_000);
+      await openLoginPage(page);
+      await chooseType(page, 'Family Member');
+      await page.route('**/sevo_auth.php', async (route) => {
+        if (fault === 'cannot connect') await route.abort('connectionrefused');
+        // otherwise never answered
+      });
+      await idField(page).fill(FAMILY.sevoNo);
+      await loginButton(page).click();
+      await expect
+        .poll(() => bannerMessages(page), { timeout: 12_000 })
+        .toEqual([`${title} / ${text}`]);
+      await expect(otpDialog(page)).toHaveCount(0);
+      await expect(loginButton(page)).toBeFocused();
+    });
+  }
+
+  for (const [fault, reply, shown] of [
+    [
+      'refuses',
+      { status: 'failure', data: { error: 'An OTP was sent a moment ago. Please wait' } },
+      'Error / An OTP was sent a moment ago. Please wait',
+    ],
+    ['is out of reach', undefined, 'Err / Unable to send OTP. Try Again'],
+  ] as const) {
+    test(`a step 2 that ${fault}: "${shown}", and no sheet says the OTP was sent`, async ({
+      page,
+    }) => {
+      await openLoginPage(page);
+      await chooseType(page, 'Family Member');
+      await page.route('**/sevo_auth.php', async (route) => {
+        if (stepOf(route.request()) !== 'beneficiary_login_request_step_2') {
+          await route.continue();
+        } else if (reply) {
+          await route.fulfill({ json: reply });
+        } else {
+          await route.abort('connectionrefused');
+        }
+      });
+      await idField(page).fill(FAMILY.sevoNo);
+      await loginButton(page).click();
+      await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+      await expectBanner(page, ...(shown.split(' / ') as [string, string]));
+      await expect(sheet(page)).toHaveCount(0);
+      await expect(loginButton(page)).toBeFocused();
+    });
+  }
+
+  test('"Resend OTP" waits out the 30 seconds, then has a new OTP sent with the same checks', async ({
+    page,
+  }) => {
+    const { family } = DEMO;
+    await page.clock.install();
+    const forms = recordAuthForms(page);
+    await openLoginPage(page);
+    await chooseType(page, 'Family Member');
+    await idField(page).fill(family.sevoNo);
+    await loginButton(page).click();
+    await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(secretField(page)).toBeVisible();
+    const first = await awaitNewOtp(family.mobile, undefined);
+
+    const resend = sheet(page).getByRole('button', { name: /^Resend OTP/ });
+    await expect(resend).toBeDisabled();
+    await expect(resend).toHaveText('Resend OTP in 30 s');
+    await page.clock.fastForward(10_000);
+    await expect(resend).toHaveText('Resend OTP in 20 s');
+    await page.clock.fastForward(20_000);
+    await expect(resend).toHaveText('Resend OTP');
+    await expect(resend).toBeEnabled();
+
+    await secretField(page).fill('typed');
+    await resend.click();
+    const second = await awaitNewOtp(family.mobile, first);
+    expect(requestTypes(forms).slice(-2)).toEqual([
+      'beneficiary_login_request_step_1',
+      'beneficiary_login_request_step_2',
+    ]);
+    await expect(sheet(page).locator('.helper-text')).toHaveText(
+      `OTP Sent to ${family.maskedMobile}`,
+    );
+    await expect(resend).toHaveText('Resend OTP in 30 s');
+    await expect(secretField(page)).toHaveValue('typed');
+
+    // A refusal of the server reaches the banner; the sheet stays as it was.
+    await page.clock.fastForward(30_000);
+    await page.route('**/sevo_auth.php', (route) =>
+      stepOf(route.request()) === 'beneficiary_login_request_step_2'
+        ? route.fulfill({ json: { status: 'failure', data: { error: 'Too many OTPs today' } } })
+        : route.continue(),
+    );
+    await resend.click();
+    await expectBanner(page, 'Error', 'Too many OTPs today');
+    await expect(secretField(page)).toHaveValue('typed');
+    await page.unroute('**/sevo_auth.php');
+
+    await secretField(page).fill(second);
+    await sheetLogin(page).click();
+    await expect(screen(page, 'home')).toBeVisible();
+  });
+});
+
+test('while "LOGIN" runs the sheet stays: no tap outside, drag, Escape or back closes it', async ({
+  page,
+}) => {
+  await openLoginPage(page);
+  await idField(page).fill(DEMO.employee.userid);
+  await loginButton(page).click();
+  await secretField(page).fill('not-the-password');
+  await overlaysSettled(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/sevo_auth.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await sheetLogin(page).click();
+  await expect(sheet(page).locator('.password-sheet-busy ion-spinner')).toBeVisible();
+  const dismissing = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('ionModalWillDismiss', () => resolve('dismissed'));
+        setTimeout(() => resolve('stayed'), 2000);
+      }),
+  );
+
+  await page.keyboard.press('Escape');
+  await page.mouse.click(200, 60);
+  const handle = await sheet(page).locator('.modal-handle').boundingBox();
+  if (!handle) throw new Error('the sheet has no handle');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 400, { steps: 12 });
+  await page.mouse.up();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  expect(await dismissing).toBe('stayed');
+
+  release();
+  await expectBanner(page, 'Error', 'Wrong user id or password');
+  await expect(secretField(page)).toHaveValue('not-the-password');
 });

@@ -184,14 +184,14 @@ describe('the 7-second limit on the sign-in path', () => {
     expect(await session.db.queryAll('carddetails')).toEqual([]);
   });
 
-  it('holds for the family steps: no number and no message after the limit', async () => {
+  it('holds for the family steps: no number, and the slow network told after the limit', async () => {
     const { url } = await serve(() => ({ silent: true }));
     const session = await startSession(tempDir(), url, { limits: { authMs: 50 } });
     const messages = collectMessages(session);
     expect(await session.getFamilyMobileno('C1')).toBeUndefined();
     expect(await session.getFamilyOTP('C1')).toBeUndefined();
     await settle();
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(['Error/Slow Network,Try Again', 'Error/Slow Network,Try Again']);
     expect(session.appstate.isbusy).toBe(false);
   });
 

@@ -15,13 +15,20 @@ import {
   json,
   useFaultServer,
 } from './support/faultserver';
-import { DEMO, latestOtp, useReferenceServer } from './support/reference';
+import { DEFAULT_LIMITS, DEMO, latestOtp, useReferenceServer } from './support/reference';
 import { knownSecrets } from './support/secrets';
 import { collectMessages, settle, startSession } from './support/sessions';
 import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
 const reference = useReferenceServer();
+// The card server's own OTP limits, on a clock the tests move.
+let clock = Date.now();
+const strict = useReferenceServer({
+  otpResendIntervalMs: DEFAULT_LIMITS.otpResendIntervalMs,
+  otpDailySmsLimit: DEFAULT_LIMITS.otpDailySmsLimit,
+  now: () => clock,
+});
 
 const startFaults = useFaultServer();
 
@@ -172,13 +179,51 @@ describe('a family member against the reference server', () => {
     expect(knownSecrets()).toContain(user.usertoken);
   });
 
-  it('gets no number and no OTP for an unknown card, and says nothing', async () => {
+  it("gets no number and no OTP for an unknown card, and says why in the server's words", async () => {
     const session = await startSession(tempDir(), reference().url);
     const messages = collectMessages(session);
     expect(await session.getFamilyMobileno('VMC9999999')).toBeUndefined();
     expect(await session.getFamilyOTP('VMC9999999')).toBeUndefined();
     await settle();
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([
+      'Err/Invalid CARD NO',
+      'Error/No generated medical card has this number',
+    ]);
+  });
+});
+
+describe("a family member's OTP under the card server's limits", () => {
+  const { family } = DEMO;
+
+  it('is sent only when the server sends it: not again within 30 s, not a 6th time in a day', async () => {
+    const session = await startSession(tempDir(), strict().url);
+    const messages = collectMessages(session);
+    const outbox = () => latestOtp(strict().dataDir, family.mobile);
+    const results: (string | undefined)[] = [];
+    const ask = async () => {
+      results.push(await session.getFamilyOTP(family.sevoNo));
+      await settle();
+    };
+
+    await ask();
+    const first = outbox();
+    clock += 10_000;
+    await ask();
+    expect(outbox()).toBe(first);
+    for (let sent = 1; sent < 5; sent++) {
+      clock += 30_000;
+      await ask();
+    }
+    clock += 30_000;
+    await ask();
+
+    const ok = family.maskedMobile;
+    expect(results).toEqual([ok, undefined, ok, ok, ok, ok, undefined]);
+    expect(messages).toEqual([
+      'Error/An OTP was sent a moment ago. Please wait 20 seconds before asking again',
+      'Error/Too many OTPs were sent for this card today. Please try again tomorrow',
+    ]);
+    expect(session.appstate.isbusy).toBe(false);
   });
 });
 
@@ -266,6 +311,7 @@ describe('what a sign-in replaces', () => {
 });
 
 describe('the family steps', () => {
+  const step1 = 'beneficiary_login_request_step_1';
   const mobileReply = json({ status: 'success', mask_mobile_no: '******0102', data: {} });
 
   it('refuse to start while busy: no request, no message', async () => {
@@ -281,56 +327,65 @@ describe('the family steps', () => {
     expect(session.appstate.isbusy).toBe(true);
   });
 
-  it('getFamilyMobileno says "ERr" / "Please Try Again" when the reply cannot be read', async () => {
-    const { url } = await serve(() => ({ contentType: 'text/html', body: '<p>down</p>' }));
-    const session = await startSession(tempDir(), url);
+  // Only the server's own answer without a number means an unknown card.
+  it.each<[string, FaultReply, string]>([
+    ["the server's no", failure('No such card'), 'Err/Invalid CARD NO'],
+    ['no answer in time', { silent: true }, 'Error/Slow Network,Try Again'],
+    ['no connection', { hangUp: true }, 'Err/Unable to Login. Try Again'],
+    [
+      'an unreadable reply',
+      { contentType: 'text/html', body: '<p>down</p>' },
+      'ERr/Please Try Again',
+    ],
+  ])('getFamilyMobileno after %s: no number, and says so once', async (_, reply, message) => {
+    const { url } = await serve(() => reply);
+    const session = await startSession(tempDir(), url, { limits: { authMs: 200 } });
     const messages = collectMessages(session);
     expect(await session.getFamilyMobileno('C1')).toBeUndefined();
     await settle();
-    expect(messages).toEqual(['ERr/Please Try Again']);
+    expect(messages).toEqual([message]);
     expect(session.appstate.isbusy).toBe(false);
   });
 
-  it('getFamilyOTP delivers the number and says nothing when step 2 times out', async () => {
+  it.each<[string, FaultReply, string, string | undefined]>([
+    ['times out', { silent: true }, 'Error/Slow Network,Try Again', undefined],
+    [
+      'cannot reach the server',
+      { hangUp: true },
+      'Err/Unable to send OTP. Try Again',
+      'Some Error',
+    ],
+    [
+      'gets an unreadable reply',
+      { contentType: 'text/html', body: '<p>oops</p>' },
+      'Err/Unable to send OTP. Try Again',
+      "Some Error The card server's reply could not be read",
+    ],
+  ])('getFamilyOTP whose step 2 %s delivers no number', async (_, reply, message, logged) => {
     const { url, requests } = await serve((form) =>
-      form.get('request_type') === 'beneficiary_login_request_step_1'
-        ? mobileReply
-        : { silent: true },
+      form.get('request_type') === step1 ? mobileReply : reply,
     );
-    const session = await startSession(tempDir(), url, { limits: { authMs: 100 } });
+    const session = await startSession(tempDir(), url, { limits: { authMs: 200 } });
     const messages = collectMessages(session);
-    expect(await session.getFamilyOTP('C1')).toBe('******0102');
+    expect(await session.getFamilyOTP('C1')).toBeUndefined();
     await settle();
     expect(requests.map((r) => r.form[0]?.[1])).toEqual([
-      'beneficiary_login_request_step_1',
+      step1,
       'beneficiary_login_request_step_2',
     ]);
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([message]);
+    if (logged) expect(debugLines().some((line) => line.startsWith(logged))).toBe(true);
     expect(session.appstate.isbusy).toBe(false);
   });
 
-  it('getFamilyOTP sends no step 2 after a failed step 1', async () => {
+  it("getFamilyOTP sends no step 2 after a failed step 1, and gives the server's reason", async () => {
     const { url, requests } = await serve(() => failure('No such card'));
     const session = await startSession(tempDir(), url);
     const messages = collectMessages(session);
     expect(await session.getFamilyOTP('C1')).toBeUndefined();
     await settle();
     expect(requests).toHaveLength(1);
-    expect(messages).toEqual([]);
-  });
-
-  it('getFamilyOTP reports an unreadable step 2 in plain words and still delivers the number', async () => {
-    const { url } = await serve((form) =>
-      form.get('request_type') === 'beneficiary_login_request_step_1'
-        ? mobileReply
-        : { contentType: 'text/html', body: '<p>oops</p>' },
-    );
-    const session = await startSession(tempDir(), url);
-    const messages = collectMessages(session);
-    expect(await session.getFamilyOTP('C1')).toBe('******0102');
-    await settle();
-    expect(messages).toEqual(["Error/The card server's reply could not be read"]);
-    expect(debugLines()).toContain("Some Error The card server's reply could not be read");
+    expect(messages).toEqual(['Error/No such card']);
   });
 
   it('getFamilyOTP reports an unreachable server without naming its address', async () => {
@@ -341,7 +396,7 @@ describe('the family steps', () => {
     const messages = collectMessages(session);
     expect(await session.getFamilyOTP('C1')).toBeUndefined();
     await settle();
-    expect(messages).toEqual(['Error/The server could not be reached']);
+    expect(messages).toEqual(['Err/Unable to send OTP. Try Again']);
     expect(debugLines()).toContain('Some Error The server could not be reached (ECONNREFUSED)');
   });
 });

@@ -19,6 +19,9 @@ export interface ExchangeLimits {
 
 export const DEFAULT_LIMITS: ExchangeLimits = { authMs: 7_000, slowMs: 60_000 };
 
+/** The card server sends a new OTP for a card at most once in this time. */
+export const OTP_RESEND_INTERVAL_MS = 30_000;
+
 /** What the exchange goes on with when the sign-in path has not answered in time. */
 export const TIMEOUT_REPLY_BODY = '{"status":"timeout","data":{"error":"Slow Network,Try Again"}}';
 
@@ -144,6 +147,11 @@ export class ServerReply {
     const data = this.fields['data'];
     if (!isObject(data)) throw new PlainFailure(MISSHAPEN);
     return data;
+  }
+
+  /** The stand-in reply of a request that passed its time limit. */
+  get isTimeout(): boolean {
+    return this.fields['status'] === 'timeout';
   }
 
   /** The failure's explanation: the text "data"."error". */

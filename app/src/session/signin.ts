@@ -1,7 +1,8 @@
 /** Signing in: employees and pensioners by password, family members by card number and OTP. */
 import { AppUser, FAMILY_USER_TYPE, FamilyMember } from '../models/appuser';
 import type { Database } from '../platform/database';
-import { describeFailure, logFailure, PlainFailure, plainly } from '../platform/failure';
+import { logFailure, PlainFailure, plainly } from '../platform/failure';
+import type { FormField, HttpReply } from '../platform/http';
 import { debuglog } from '../platform/log';
 import {
   AUTH_PATH,
@@ -102,8 +103,21 @@ export function getFamilyMobileno(
     async work(exchange) {
       debuglog(`Family OTP FOR ${sevono} `);
       const request = exchange.client.post(session.endpoint(AUTH_PATH), forms.familyStep1(sevono));
-      // The status is not looked at: a failure or the time-out reply simply holds no number.
-      return ServerReply.read(await withAuthLimit(request, session.limits.authMs)).maskMobileNo;
+      let answer: HttpReply;
+      try {
+        answer = await withAuthLimit(request, session.limits.authMs);
+      } catch {
+        // No answer at all is the network's fault, not the card number's.
+        exchange.sendErrorMessage('Err', 'Unable to Login. Try Again');
+        return undefined;
+      }
+      const reply = ServerReply.read(answer);
+      const mask = reply.maskMobileNo;
+      // A slow network is told as at sign-in; only the server's own answer without a number
+      // says that it knows no such card.
+      if (mask === undefined && reply.isTimeout) exchange.sendErrorMessage('Error', reply.error);
+      else if (mask === undefined) exchange.sendErrorMessage('Err', 'Invalid CARD NO');
+      return mask;
     },
     failed() {
       session.sendErrorMessage('ERr', 'Please Try Again');
@@ -118,30 +132,37 @@ export function getFamilyOTP(
   sevono: string,
 ): Promise<string | undefined> {
   const url = session.endpoint(AUTH_PATH);
-  let mask: string | undefined;
   return runExchange<string | undefined>(session, {
     ifBusy: () => undefined,
     // Both steps go over the exchange's one client.
-    async work({ client }) {
+    async work(exchange) {
       debuglog(`Family OTP FOR ${sevono} `);
-      const first = client.post(url, forms.familyStep1(sevono));
-      const step1 = ServerReply.read(await withAuthLimit(first, session.limits.authMs));
-      mask = step1.maskMobileNo;
-      if (step1.isSuccess) {
-        if (mask === undefined) {
-          throw new PlainFailure('The card server sent no mobile number for this card');
-        }
-        const second = client.post(url, forms.familyStep2(sevono, mask));
-        // Only a JSON object is asked of the answer; the time-out reply is one too.
-        ServerReply.read(await withAuthLimit(second, session.limits.authMs));
+      const ask = (form: FormField[]) =>
+        withAuthLimit(exchange.client.post(url, form), session.limits.authMs).then(
+          ServerReply.read,
+        );
+      const step1 = await ask(forms.familyStep1(sevono));
+      const mask = step1.maskMobileNo;
+      if (!step1.isSuccess) {
+        exchange.sendErrorMessage('Error', step1.error);
+        return undefined;
+      }
+      if (mask === undefined) {
+        throw new PlainFailure('The card server sent no mobile number for this card');
+      }
+      // The OTP counts as sent only when the server says so: it refuses a second one within
+      // its interval and too many in a day, with its reason.
+      const step2 = await ask(forms.familyStep2(sevono, mask));
+      if (!step2.isSuccess) {
+        exchange.sendErrorMessage('Error', step2.error);
+        return undefined;
       }
       return mask;
     },
     failed(failure) {
-      session.sendErrorMessage('Error', describeFailure(failure));
+      session.sendErrorMessage('Err', 'Unable to send OTP. Try Again');
       debuglog(`Some Error ${logFailure(failure)}`);
-      // The number step 1 found, even when step 2 failed.
-      return mask;
+      return undefined;
     },
     ended: undefined,
   });

@@ -30,6 +30,8 @@ export interface FaultReply {
   heldUntil?: Promise<unknown>;
   /** Announces the whole body, sends half of it and hangs up. */
   cut?: boolean;
+  /** Hangs up at once, sending nothing: as a server that went out of reach. */
+  hangUp?: boolean;
 }
 
 export interface FaultServer {
@@ -105,6 +107,10 @@ export async function startFaultServer(
       requests.push(request);
       const reply = answer(request);
       if (reply.silent) return;
+      if (reply.hangUp) {
+        response.socket?.destroy();
+        return;
+      }
       const go = () => {
         send(response, reply);
         replied();

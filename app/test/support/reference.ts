@@ -6,15 +6,21 @@ import path from 'node:path';
 import {
   DEMO_SEED_FILE,
   type ReferenceServer,
+  type ReferenceServerOptions,
   startReferenceServer,
   TEST_SUITE_LIMITS,
 } from '@sevo/server';
 import { afterAll, beforeAll } from 'vitest';
 
-export { DEMO, latestOtp } from '@sevo/server';
+export { DEFAULT_LIMITS, DEMO, latestOtp } from '@sevo/server';
 
-/** Starts the server before the file's tests and stops it after them. */
-export function useReferenceServer(): () => ReferenceServer {
+/**
+ * Starts the server before the file's tests and stops it after them; `options` replace the
+ * loosened limits and the clock.
+ */
+export function useReferenceServer(
+  options: Partial<ReferenceServerOptions> = {},
+): () => ReferenceServer {
   let server: ReferenceServer | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
@@ -26,6 +32,7 @@ export function useReferenceServer(): () => ReferenceServer {
       dataDir,
       seedFile: DEMO_SEED_FILE,
       ...TEST_SUITE_LIMITS,
+      ...options,
     });
   });
   afterAll(async () => {

@@ -7,9 +7,9 @@ import { useRef, useState } from 'react';
 
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
-import { dismissKeyboard } from './keyboard';
+import { dismissKeyboard, focusedElement, returnFocus } from './keyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
-import { PasswordForm, type SheetRequest } from './passwordform';
+import { PasswordForm, type SheetRequest, spokenLabel } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
@@ -120,6 +120,9 @@ export function InputForm({
     onUseridChange(text);
   };
 
+  // What had the focus when "Login" was used: it gets the focus back when the flow ends.
+  const opener = useRef<Element | null>(null);
+
   const openSheet = (request: SheetRequest) => {
     dismissKeyboard();
     setSheet(request);
@@ -131,6 +134,7 @@ export function InputForm({
       void presentAlert({
         cssClass: 'otp-confirm',
         message: `OTP will be sent to ${number}.  Continue ??`,
+        htmlAttributes: { 'aria-label': `Send the OTP to the ${spokenLabel(number)}` },
         buttons: [
           { text: 'Yes', role: 'confirm' },
           { text: 'Cancel', role: 'cancel' },
@@ -139,8 +143,20 @@ export function InputForm({
       });
     });
 
+  // The session reports every reason for stopping: an unknown card, a slow network, a refusal.
+  const familyLogin = async (userid: string) => {
+    const number = await session.getFamilyMobileno(userid);
+    if (number === undefined) return;
+    const confirmed = await confirmOtp(number);
+    if (!confirmed) return;
+    const sent = await session.getFamilyOTP(userid);
+    if (sent === undefined) return;
+    openSheet({ userid, label: `OTP Sent to ${sent}`, usertype: 'F', otpSentAt: Date.now() });
+  };
+
   const login = async () => {
     const userid = typed.current;
+    opener.current = focusedElement();
     if (userid === '') {
       session.sendErrorMessage('User Blank', 'Type UserID');
       return;
@@ -150,18 +166,9 @@ export function InputForm({
       openSheet({ userid, label: 'Password', usertype });
       return;
     }
-    const number = await session.getFamilyMobileno(userid);
-    if (number === undefined) {
-      session.sendErrorMessage('Err', 'Invalid CARD NO');
-      return;
-    }
-    if (!(await confirmOtp(number))) return;
-    const sent = await session.getFamilyOTP(userid);
-    if (sent === undefined) {
-      session.sendErrorMessage('Err', 'Invalid CARD NO');
-      return;
-    }
-    openSheet({ userid, label: `OTP Sent to ${sent}`, usertype: 'F' });
+    await familyLogin(userid);
+    // The busy veil and the dialog took the focus; without a sheet it goes back at once.
+    returnFocus(opener.current);
   };
 
   return (
@@ -182,7 +189,10 @@ export function InputForm({
           request={sheet}
           session={session}
           onSignedIn={() => router.push('/home', 'root', 'replace')}
-          onClosed={() => setSheet(undefined)}
+          onClosed={() => {
+            setSheet(undefined);
+            returnFocus(opener.current);
+          }}
         />
       )}
     </div>

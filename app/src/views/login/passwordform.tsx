@@ -3,10 +3,11 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import { debuglog } from '../../platform/log';
+import { OTP_RESEND_INTERVAL_MS } from '../../session/cardserver';
 import { useAppState, useNotifier } from '../../session/context';
 import type { Session } from '../../session/session';
 import { useKeyboardHeight } from '../../utils/keyboard';
@@ -25,6 +26,8 @@ export interface SheetRequest {
   /** "Password", or for a family member "OTP Sent to " and the masked number. */
   label: string;
   usertype: UserTypeCode;
+  /** A family member's: when the server said it had sent the OTP (`Date.now()`). */
+  otpSentAt?: number;
 }
 
 interface PasswordFormProps {
@@ -36,14 +39,68 @@ interface PasswordFormProps {
   onClosed: () => void;
 }
 
+const MASKED_NUMBER = /\*+(\d+)$/;
+
+/** "******0102" read out as what it is rather than as six asterisks. */
+export function spokenLabel(label: string): string {
+  return label.replace(MASKED_NUMBER, 'mobile number ending $1');
+}
+
+/** The label as it stands, with the masked number read out in words. */
+function SecretLabel({ label }: { label: string }) {
+  const masked = MASKED_NUMBER.exec(label);
+  if (!masked) return <>{label}</>;
+  return (
+    <>
+      {label.slice(0, masked.index)}
+      <span aria-hidden="true">{masked[0]}</span>
+      <span className="password-sheet-spoken">{spokenLabel(masked[0])}</span>
+    </>
+  );
+}
+
+/** Whole seconds until `until` (a `Date.now()` time), redrawn as they pass; 0 once passed. */
+function useSecondsLeft(until: number): number {
+  const [seconds, setSeconds] = useState(() => secondsUntil(until));
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const left = secondsUntil(until);
+      setSeconds(left);
+      if (left === 0) clearInterval(timer);
+    }, 250);
+    return () => clearInterval(timer);
+  }, [until]);
+  return seconds;
+}
+
+const secondsUntil = (until: number) => Math.max(0, Math.ceil((until - Date.now()) / 1000));
+
+/** "Resend OTP", usable once the server will send another; until then the seconds left. */
+function ResendOtp({ sentAt, onResend }: { sentAt: number; onResend: () => void }) {
+  const seconds = useSecondsLeft(sentAt + OTP_RESEND_INTERVAL_MS);
+  return (
+    <button
+      type="button"
+      className="password-sheet-resend"
+      disabled={seconds > 0}
+      onClick={onResend}
+    >
+      Resend OTP
+      {seconds > 0 && <span className="password-sheet-resend-wait">{` in ${seconds} s`}</span>}
+    </button>
+  );
+}
+
 function SecretForm({
   request,
   session,
+  secretInput,
   onBack,
   onSignedIn,
 }: {
   request: SheetRequest;
   session: Session;
+  secretInput: RefObject<HTMLIonInputElement | null>;
   onBack: () => void;
   onSignedIn: () => void;
 }) {
@@ -53,6 +110,9 @@ function SecretForm({
   const [hidden, setHidden] = useState(true);
   // Held here rather than in the field, so the text survives the spinner taking its place.
   const [secret, setSecret] = useState('');
+  // A family member may ask for a new OTP: the label then names where it went.
+  const [label, setLabel] = useState(request.label);
+  const [otpSentAt, setOtpSentAt] = useState(request.otpSentAt ?? 0);
   // What the field holds this moment: Enter may come before the last keystroke has been drawn.
   const typed = useRef('');
 
@@ -67,15 +127,24 @@ function SecretForm({
     if (signedIn) onSignedIn();
   };
 
+  // The same checks as the first request: the label changes only once the server has sent it.
+  const resend = async () => {
+    const sent = await session.getFamilyOTP(request.userid);
+    if (sent === undefined) return;
+    setLabel(`OTP Sent to ${sent}`);
+    setOtpSentAt(Date.now());
+  };
+
   if (appstate.isbusy) {
     return (
       <div className="password-sheet-busy">
-        <IonSpinner name="circular" aria-label="Signing in" />
+        <IonSpinner name="circular" aria-label="Please wait" />
       </div>
     );
   }
 
   const family = request.usertype === 'F';
+  const secretName = family ? 'OTP' : 'password';
   return (
     <IonContent className="password-sheet-content">
       <form
@@ -96,38 +165,49 @@ function SecretForm({
           tabIndex={-1}
           aria-hidden="true"
         />
-        <IonInput
-          className="password-sheet-secret"
-          fill="outline"
-          labelPlacement="floating"
-          label={request.label}
-          helperText={request.label}
-          type={hidden ? 'password' : 'text'}
-          name={family ? 'otp' : 'password'}
-          autocomplete={family ? 'one-time-code' : 'current-password'}
-          autocorrect="off"
-          autocapitalize="off"
-          spellcheck={false}
-          enterkeyhint="go"
-          value={secret}
-          onIonInput={(event) => {
-            typed.current = event.detail.value ?? '';
-            setSecret(typed.current);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              void dologin();
-            }
-          }}
-        >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          <IonButton
-            slot="end"
-            fill="clear"
-            shape="round"
+        <div className="password-sheet-secret-row">
+          <IonInput
+            ref={secretInput}
+            className="password-sheet-secret"
+            fill="outline"
+            labelPlacement="floating"
+            helperText={label}
+            type={hidden ? 'password' : 'text'}
+            inputmode={family ? 'numeric' : undefined}
+            name={family ? 'otp' : 'password'}
+            autocomplete={family ? 'one-time-code' : 'current-password'}
+            autocorrect="off"
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            value={secret}
+            onIonInput={(event) => {
+              typed.current = event.detail.value ?? '';
+              setSecret(typed.current);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                void dologin();
+              }
+            }}
+          >
+            <div slot="label">
+              <SecretLabel label={label} />
+            </div>
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            {/* Keeps the typed text clear of the eye, which lies over this place. */}
+            <span slot="end" className="password-sheet-eye-room" aria-hidden="true" />
+          </IonInput>
+          {/*
+           * Not in the field's slot: there it sat inside the field's label and inside the
+           * element that the toolkit's scroll assist makes untouchable while it moves a
+           * focused field clear of the keyboard, so a tap could pass it by.
+           */}
+          <button
+            type="button"
             className="password-sheet-eye"
-            aria-label={hidden ? 'Show password' : 'Hide password'}
+            aria-label={hidden ? `Show ${secretName}` : `Hide ${secretName}`}
             // A tap leaves the focus, and so the keyboard, with the secret being typed; moving it
             // mid-tap would also lose the tap itself.
             onMouseDown={(event) => event.preventDefault()}
@@ -136,23 +216,24 @@ function SecretForm({
               setHidden(!hidden);
             }}
           >
-            <IonIcon
-              slot="icon-only"
-              icon={hidden ? eyeOutline : eyeOffOutline}
-              aria-hidden="true"
-            />
-          </IonButton>
-        </IonInput>
+            <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          </button>
+        </div>
         <IonButton className="password-sheet-login" expand="block" onClick={() => void dologin()}>
           LOGIN
         </IonButton>
-        <button
-          type="button"
-          className="password-sheet-forgot"
-          onClick={() => void browser.open(FORGOT_PASSWORD_PAGE).catch(() => undefined)}
-        >
-          Forgot PassWord ? <span className="password-sheet-link">Click Here</span>
-        </button>
+        <div className="password-sheet-links">
+          <button
+            type="button"
+            className="password-sheet-forgot"
+            onClick={() => void browser.open(FORGOT_PASSWORD_PAGE).catch(() => undefined)}
+          >
+            Forgot PassWord ? <span className="password-sheet-link">Click Here</span>
+          </button>
+          {family && (
+            <ResendOtp key={otpSentAt} sentAt={otpSentAt} onResend={() => void resend()} />
+          )}
+        </div>
         <IonButton className="password-sheet-back" fill="clear" onClick={onBack}>
           Back
         </IonButton>
@@ -180,9 +261,13 @@ function SheetAnnouncer() {
   );
 }
 
-/** The sheet slides up over the login page; dragging it down or tapping outside closes it. */
+/**
+ * The sheet slides up over the login page; dragging it down or tapping outside closes it, except
+ * while a sign-in runs: closing then would leave the sign-in going on behind the user's back.
+ */
 export function PasswordForm({ request, session, onSignedIn, onClosed }: PasswordFormProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
+  const secretInput = useRef<HTMLIonInputElement | null>(null);
   return (
     <IonModal
       ref={modal}
@@ -190,13 +275,16 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       isOpen
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      aria-label={request.label}
+      aria-label={spokenLabel(request.label)}
+      canDismiss={() => Promise.resolve(!session.appstate.isbusy)}
+      onDidPresent={() => void secretInput.current?.setFocus()}
       onDidDismiss={onClosed}
     >
       <SheetAnnouncer />
       <SecretForm
         request={request}
         session={session}
+        secretInput={secretInput}
         onSignedIn={() => {
           void (modal.current?.dismiss() ?? Promise.resolve()).then(onSignedIn);
         }}
