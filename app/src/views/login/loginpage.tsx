@@ -1,8 +1,8 @@
 /** The login screen: whom the user signs in as, the user id, and the way to the portal. */
 import './login.css';
 
-import { IonButton } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, useIonViewDidEnter } from '@ionic/react';
+import { type RefObject, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import type { Session } from '../../session/session';
@@ -28,7 +28,12 @@ function RegisterPrompt() {
   );
 }
 
-function buildPage(session: Session, userid: string, setUserid: (text: string) => void) {
+function buildPage(
+  session: Session,
+  userid: string,
+  setUserid: (text: string) => void,
+  heading: RefObject<HTMLHeadingElement | null>,
+) {
   return (
     <div className="login-page">
       <div className="login-canvas">
@@ -38,7 +43,7 @@ function buildPage(session: Session, userid: string, setUserid: (text: string) =
         <div className="login-column">
           <div className="login-band" />
           <section className="login-choice" aria-labelledby="login-heading">
-            <h1 id="login-heading" className="login-heading">
+            <h1 id="login-heading" className="login-heading" tabIndex={-1} ref={heading}>
               LOGIN
             </h1>
             <p className="login-as">as</p>
@@ -63,10 +68,13 @@ export default function LoginPage() {
   const [parameters] = useState(() => new LoginParameters());
   // The id typed stays when the type changes: one text serves the fields of all three.
   const [userid, setUserid] = useState('');
+  // Arriving here (at the start, after a sign-out) a screen reader starts at the heading.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useIonViewDidEnter(() => heading.current?.focus({ preventScroll: true }));
   return (
     <AppPage state={state}>
       <LoginParametersContext.Provider value={parameters}>
-        {buildPage(state.session, userid, setUserid)}
+        {buildPage(state.session, userid, setUserid, heading)}
       </LoginParametersContext.Provider>
     </AppPage>
   );

@@ -1,8 +1,14 @@
 /** The registration screen: the applicant's kind in two tabs and the fields of each kind. */
 import './register.css';
 
-import { IonButton, IonContent, IonRippleEffect, useIonRouter } from '@ionic/react';
-import { memo, useId, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonRippleEffect,
+  useIonRouter,
+  useIonViewDidEnter,
+} from '@ionic/react';
+import { type KeyboardEvent, memo, useId, useRef, useState } from 'react';
 
 import { debuglog } from '../../platform/log';
 import { useNotifier } from '../../session/context';
@@ -31,12 +37,17 @@ export default function RegisterPage() {
 
 /** A raised panel: the logo at two shares of the width, the title at eight. */
 export function RegisterTopBar() {
+  // Arriving here a screen reader starts at the title.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useIonViewDidEnter(() => heading.current?.focus({ preventScroll: true }));
   return (
     <div className="register-topbar">
       <div className="register-topbar-logo">
         <AppLogo width={50} height={50} />
       </div>
-      <h1 className="register-topbar-title">REGISTRATION</h1>
+      <h1 className="register-topbar-title" tabIndex={-1} ref={heading}>
+        REGISTRATION
+      </h1>
     </div>
   );
 }
@@ -73,6 +84,23 @@ const RegisterTabs = memo(function RegisterTabs({
   prefix: string;
 }) {
   useNotifier(parameters);
+  const chosenIndex = TABS.findIndex(({ code }) => code === parameters.usertype);
+  // As in any tab bar: the arrows, Home and End choose a tab and move the focus to it; Tab
+  // goes on to the fields.
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    const last = TABS.length - 1;
+    const target = {
+      ArrowRight: chosenIndex === last ? 0 : chosenIndex + 1,
+      ArrowLeft: chosenIndex === 0 ? last : chosenIndex - 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    chooseTab(parameters, target);
+    const code = TABS[target]?.code;
+    if (code) document.getElementById(tabId(prefix, code))?.focus();
+  };
   return (
     <div className="register-tabs" role="tablist" aria-label="Kind of applicant">
       {TABS.map(({ label, code }, index) => {
@@ -85,12 +113,14 @@ const RegisterTabs = memo(function RegisterTabs({
             role="tab"
             aria-selected={chosen}
             aria-controls={`${prefix}-fields`}
+            tabIndex={chosen ? 0 : -1}
             className={
               chosen
                 ? 'register-tab register-tab-chosen ion-activatable'
                 : 'register-tab ion-activatable'
             }
             onClick={() => chooseTab(parameters, index)}
+            onKeyDown={onKeyDown}
           >
             <FormTab chosen={chosen} label={label} />
             <IonRippleEffect />
