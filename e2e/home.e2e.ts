@@ -9,6 +9,8 @@ import {
   qrSigningKey,
   signIn,
   storedData,
+  storedFileHolds,
+  storedSecrets,
   updateStoredCard,
   withServerDatabase,
 } from './homesupport';
@@ -443,6 +445,20 @@ test.describe('the home screen', () => {
     expect(await storedData(page, 'VMC1000101')).toEqual({ users: 0, cards: 0, document: false });
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
+  });
+
+  test('after the logout the saved database file holds none of the tokens or names', async ({
+    page,
+  }) => {
+    const account = await addTestAccount();
+    await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+    const secrets = await storedSecrets(page);
+    expect(Object.keys(secrets)).toHaveLength(6);
+    expect(await storedFileHolds(page, secrets)).toEqual(Object.keys(secrets));
+
+    await page.getByRole('button', { name: 'Log out now' }).click();
+    await expect(screen(page, 'login')).toBeVisible();
+    expect(await storedFileHolds(page, secrets)).toEqual([]);
   });
 
   test('the logout icon signs out at once, with no dialog', async ({ page }) => {

@@ -220,3 +220,52 @@ export async function storedData(
     };
   }, sevono);
 }
+
+/**
+ * The saved user's secrets and names as the rows hold them, by what they are: the user token,
+ * the user's name, and each card's token and holder's name.
+ */
+export async function storedSecrets(page: Page): Promise<Record<string, string>> {
+  await openPageSession(page);
+  return page.evaluate(async () => {
+    const db = window.testSession?.db;
+    if (!db) throw new Error('no session in the page');
+    const texts: Record<string, string> = {};
+    const [user] = (await db.queryAll('appuser')) as Array<Record<string, unknown>>;
+    const cards = (await db.queryAll('carddetails')) as Array<Record<string, unknown>>;
+    const keep = (name: string, value: unknown) => {
+      if (typeof value === 'string' && value) texts[name] = value;
+    };
+    keep('user token', user?.['user_token']);
+    keep('user name', user?.['username']);
+    cards.forEach((card, index) => {
+      keep(`card token ${index}`, card['sevo_card_token']);
+      keep(`card holder ${index}`, card['relname']);
+    });
+    return texts;
+  });
+}
+
+/** Which of the texts the browser's saved database file holds, by name (never the text). */
+export function storedFileHolds(page: Page, texts: Record<string, string>): Promise<string[]> {
+  return page.evaluate(async (texts) => {
+    const file = await new Promise<Uint8Array>((resolve, reject) => {
+      const open = indexedDB.open('jeepSqliteStore');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result
+          .transaction('databases')
+          .objectStore('databases')
+          .get('sevoappSQLite.db');
+        get.onsuccess = () => resolve(get.result as Uint8Array);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    // Both are bytes: compare as Latin-1 texts, one character per byte.
+    const latin1 = new TextDecoder('latin1');
+    const haystack = latin1.decode(file);
+    return Object.entries(texts)
+      .filter(([, text]) => haystack.includes(latin1.decode(new TextEncoder().encode(text))))
+      .map(([name]) => name);
+  }, texts);
+}

@@ -57,6 +57,14 @@ function busySteps(session: Session): boolean[] {
   return steps;
 }
 
+/** Which of the named texts the local database file still holds, by name (never the text). */
+function foundInFile(dir: string, texts: Record<string, string | undefined>): string[] {
+  const file = readFileSync(path.join(dir, 'sevoapp'));
+  return Object.entries(texts)
+    .filter(([, text]) => text !== undefined && file.includes(Buffer.from(text, 'utf8')))
+    .map(([name]) => name);
+}
+
 describe('refreshData', () => {
   it.each<[string, (session: Session) => void, string, string]>([
     ['while busy', (s) => s.appstate.setbusy(), 'Already Busy ', 'Err/Please Wait '],
@@ -475,6 +483,31 @@ describe('doLogout', () => {
 
     const again = await startSession(dir, url);
     expect(again.user.isanonymous).toBe(true);
+  });
+
+  it('leaves none of the tokens or names in the database file', async () => {
+    const dir = tempDir();
+    const session = await signedInEmployee(dir);
+    const { user } = session;
+    const texts: Record<string, string | undefined> = {
+      'user token': user.usertoken,
+      'user name': user.username,
+    };
+    for (const [index, card] of user.members.entries()) {
+      texts[`card token ${index}`] = card.sevocardtoken;
+      texts[`name ${index}`] = card.relname;
+    }
+    await session.refreshData();
+    expect(foundInFile(dir, texts)).toEqual(Object.keys(texts));
+
+    expect(await session.doLogout()).toBe(true);
+    expect(foundInFile(dir, texts)).toEqual([]);
+    // And the file is no bigger than an empty database of the same tables.
+    const fresh = tempDir();
+    await startSession(fresh, reference().url);
+    expect(readFileSync(path.join(dir, 'sevoapp')).length).toBe(
+      readFileSync(path.join(fresh, 'sevoapp')).length,
+    );
   });
 
   it('signs out a reference server user whose documents were never fetched', async () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -72,5 +73,21 @@ describe('the database seam', () => {
     await expect(transaction).rejects.toThrow('abandoned');
     await outside;
     expect(await db.queryAll('t')).toEqual([{ k: 'outside', v: null }]);
+  });
+
+  it('overwrites what an update or a delete leaves behind, after a reopen and a save too', async () => {
+    const dir = tempDir();
+    const file = () => readFileSync(path.join(dir, 'db'));
+    const secret = (n: number) => `secret-${n}-${'x'.repeat(300)}`;
+    const first = await open(dir);
+    for (let n = 0; n < 4; n++) await first.insert('t', { k: secret(n), v: null });
+    // A reopen, then a write that saves the file before the ones looked at.
+    const db = await open(dir);
+    await db.insert('t', { k: 'plain', v: null });
+    expect(await db.update('t', { k: 'short' }, 'k = ?', [secret(0)])).toBe(1);
+    await db.execute(`delete from t where k = '${secret(1)}'`);
+    const held = file();
+    expect([0, 1].filter((n) => held.includes(secret(n)))).toEqual([]);
+    expect([2, 3].filter((n) => held.includes(secret(n)))).toEqual([2, 3]);
   });
 });

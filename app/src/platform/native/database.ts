@@ -22,6 +22,19 @@ const nativeOs: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
 const toEngine = (value: SqlValue): unknown => toNativeArgument(nativeOs, value);
 const fromEngine = (value: unknown): SqlValue => fromNativeValue(value);
 
+/**
+ * Statements go through the plugin's `run(statement, values, transaction)` and `query(statement,
+ * values)`, whose native code takes them as follows:
+ * - `run` must not be given a statement that returns rows. iOS steps it once and fails unless it
+ *   is done (`UtilsSQLCipher.prepareSQL`: `if returnCode != SQLITE_DONE` ... "prepareSQL step
+ *   failed"); Android runs it with `executeUpdateDelete`, which refuses a row. So a setting that
+ *   answers with a row (`PRAGMA secure_delete = ON`) is sent as a query: iOS `querySQL` steps
+ *   `while sqlite3_step(handle) == SQLITE_ROW`, Android `selectSQL` reads it with `_db.query`.
+ * - `run` with `transaction` false opens no transaction of its own (iOS `runSQL`: `if transaction
+ *   { try UtilsSQLCipher.beginTransaction(...) }`; Android `runSQL`: `if (transaction)
+ *   beginTransaction();`), so `VACUUM`, which SQLite refuses within a transaction, runs as is.
+ * Neither platform's open turns on write-ahead logging: the file is the whole database.
+ */
 class PluginConnection implements SqlConnection {
   constructor(private readonly db: SQLiteDBConnection) {}
 

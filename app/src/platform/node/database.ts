@@ -8,6 +8,7 @@ import path from 'node:path';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlValue as SqlJsValue } from 'sql.js';
 
 import type { DatabasePlatform, Row, SqlValue } from '../database';
+import { exportFile } from '../shared/securedelete';
 import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
 
 const engine = initSqlJs();
@@ -46,7 +47,7 @@ class SqlJsFileConnection implements SqlConnection {
   async persist(): Promise<void> {
     // Called only between transactions: sql.js reopens the database to export it.
     const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, this.db.export());
+    writeFileSync(temporary, exportFile(this.db));
     renameSync(temporary, this.file);
   }
 }

@@ -1,4 +1,5 @@
 import type { Database, DatabaseExecutor, OpenSteps, Row, SqlValue } from '../database';
+import { SECURE_DELETE } from './securedelete';
 
 /** The raw statements a SQLite engine offers; each platform adapts its engine to this. */
 export interface SqlConnection {
@@ -96,6 +97,7 @@ async function inTransaction<T>(conn: SqlConnection, work: () => Promise<T>): Pr
 
 /** Brings the schema to `steps.version` and runs the open step, as every platform does. */
 export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Promise<Database> {
+  await conn.query(SECURE_DELETE, []);
   const [versionRow] = await conn.query('PRAGMA user_version', []);
   const current = Number(versionRow?.['user_version'] ?? 0);
   if (current < steps.version) {

@@ -12,6 +12,7 @@ import initSqlJs, {
 } from 'sql.js';
 
 import type { Row, SqlValue } from '../database';
+import { exportFile, SECURE_DELETE } from '../shared/securedelete';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { readFile, writeFile } from './store';
 
@@ -58,6 +59,7 @@ engine.catch((failure: unknown) => {
 async function openFile(name: string): Promise<SqlJsDatabase> {
   const [SQL, file] = await Promise.all([engine, readFile(name)]);
   const db = file ? new SQL.Database(file) : new SQL.Database();
+  db.exec(SECURE_DELETE);
   db.exec('SELECT name, sql FROM sqlite_master');
   return db;
 }
@@ -107,7 +109,7 @@ async function handle(request: WorkerRequest): Promise<number | Row[] | null> {
       return query(request.sql, request.params);
     case 'persist':
       // Only between transactions: sql.js closes and reopens the database to export it.
-      if (current) await writeFile(current.name, current.db.export());
+      if (current) await writeFile(current.name, exportFile(current.db));
       return null;
   }
 }
