@@ -364,19 +364,24 @@ test.describe('the home screen', () => {
     await expect(page.locator('.family-member')).toHaveCount(0);
   });
 
-  test('family rows are made only as they scroll into view', async ({ page }) => {
-    const account = await addTestAccount(14);
+  test('family rows far from the screen are skipped by layout and paint until they come near', async ({
+    page,
+  }) => {
+    // Enough rows to reach past the browser's margin of about one and a half screens.
+    const account = await addTestAccount(30);
     await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
     await expect(familyRow(page, account.spouse.beneficiary_name)).toBeVisible();
-    const places = page.locator('.family-row');
-    await expect(places).toHaveCount(15);
-    const made = await page.locator('.family-member').count();
-    expect(made).toBeGreaterThan(0);
-    expect(made).toBeLessThan(15);
+    // Every row is made (so the keyboard and screen readers reach it)...
+    await expect(page.locator('.family-member')).toHaveCount(31);
+    // ...but the browser draws only those near the screen.
+    const drawn = (name: string) =>
+      familyRow(page, name).evaluate((row) => row.checkVisibility({ contentVisibilityAuto: true }));
+    expect(await drawn(account.spouse.beneficiary_name)).toBe(true);
+    expect(await drawn('Child 30 ')).toBe(false);
 
     await scrollHome(page, 100_000);
-    await expect(familyRow(page, 'Child 14 ')).toBeVisible();
-    await expect(page.locator('.family-member')).toHaveCount(15);
+    await expect(familyRow(page, 'Child 30 ')).toBeVisible();
+    await expect.poll(() => drawn('Child 30 ')).toBe(true);
   });
 
   test('a refresh that fails is told in the banner, and the veil goes', async ({ page }) => {
@@ -412,10 +417,7 @@ test.describe('the home screen', () => {
     await page.mouse.up();
     await expect(drawer(page)).toHaveClass(/show-menu/);
     await drawer(page).getByText('Logout').click();
-    await page
-      .getByRole('alertdialog', { name: 'LogOut' })
-      .getByRole('button', { name: 'YES' })
-      .click();
+    await page.locator('ion-modal.logout-dialog').getByRole('button', { name: 'YES' }).click();
     await expect(screen(page, 'login')).toBeVisible();
   });
 
@@ -427,7 +429,9 @@ test.describe('the home screen', () => {
 
     await openDrawer(page);
     await drawer(page).getByText('Logout').click();
-    const dialog = page.getByRole('alertdialog', { name: 'LogOut' });
+    await expect(page.getByRole('alertdialog', { name: 'LogOut' })).toBeVisible();
+    // Its content lies in the page, shown inside the dialog's frame.
+    const dialog = page.locator('ion-modal.logout-dialog');
     await expect(dialog.getByRole('heading', { name: 'LogOut' })).toBeVisible();
     await expect(dialog.getByText('Are You Sure ?')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/home-logout-dialog.png` });

@@ -6,21 +6,34 @@ import { debuglog } from './platform/log';
 import { type RetryingLazy, retryingLazy } from './utils/retryinglazy';
 
 /** A screen whose code is its own chunk, and which can be loaded before it is first shown. */
-export type LoadableScreen = RetryingLazy<Record<string, never>>;
+export type LoadableScreen = RetryingLazy<Record<string, never>> & { title: string };
 
 /**
  * A screen loaded on first use. Once its code is in (by `preload` or by a first showing), it
  * renders at once; only a screen not loaded yet goes through the page's loading fallback, and
  * one whose code failed to load is loaded anew when shown again.
  */
-const loadable = (name: string, load: () => Promise<{ default: ComponentType }>): LoadableScreen =>
-  retryingLazy(name, load);
+const loadable = (
+  name: string,
+  title: string,
+  load: () => Promise<{ default: ComponentType }>,
+): LoadableScreen => Object.assign(retryingLazy(name, load), { title });
 
-export const LoginPage = loadable('LoginPage', () => import('./views/login/loginpage'));
-export const UserHomePage = loadable('UserHomePage', () => import('./views/userhome/userhomepage'));
-export const RegisterPage = loadable('RegisterPage', () => import('./views/register/registerpage'));
+// The titles name each page in the document's title, which screen readers announce.
+export const LoginPage = loadable('LoginPage', 'Login', () => import('./views/login/loginpage'));
+export const UserHomePage = loadable(
+  'UserHomePage',
+  'My cards',
+  () => import('./views/userhome/userhomepage'),
+);
+export const RegisterPage = loadable(
+  'RegisterPage',
+  'Registration',
+  () => import('./views/register/registerpage'),
+);
 export const HospitalSearchPage = loadable(
   'HospitalSearchPage',
+  'Search Hospitals',
   () => import('./views/hospital_search/hospitalsearchpage'),
 );
 
@@ -41,7 +54,7 @@ export function screenFor(name: string, user: AppUser): LoadableScreen {
 }
 
 /** Route generation: logs the name and picks the screen at this moment. */
-export function generateRoute(name: string, user: AppUser): ComponentType {
+export function generateRoute(name: string, user: AppUser): LoadableScreen {
   debuglog(`Generating Route ${name}`);
   return screenFor(name, user);
 }

@@ -8,15 +8,23 @@ import { generateRoute } from './routes';
 import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
 import { FailureBoundary } from './utils/failureboundary';
+import { usePageTitle } from './views/apppage/pagefocus';
+
+/** Names the document after its page whenever the page is shown. */
+function PageTitle({ title }: { title: string }) {
+  usePageTitle(title);
+  return null;
+}
 
 /**
  * A standard full-screen page route showing `screen`, or the word "Empty" when there is none;
  * a failure inside it (`name` in the log) shows the failure screen in its place.
  * The router keeps it alive beneath later pages, so going back shows it as it was left.
  */
-export function pageRoutebuilder(screen?: ReactNode, name = 'page'): ReactElement {
+export function pageRoutebuilder(screen?: ReactNode, name = 'page', title?: string): ReactElement {
   return (
     <IonPage>
+      {title !== undefined && <PageTitle title={title} />}
       <FailureBoundary name={name} title="This page cannot be shown">
         <Suspense fallback={<IonSpinner className="page-loading" name="crescent" />}>
           {screen ?? <div className="empty-page">Empty</div>}
@@ -34,7 +42,7 @@ export function pageRoutebuilder(screen?: ReactNode, name = 'page'): ReactElemen
 const GeneratedPage = memo(function GeneratedPage({ name }: { name: string }) {
   const session = useSession();
   const [Screen] = useState(() => generateRoute(name, session.user));
-  return pageRoutebuilder(<Screen />, name);
+  return pageRoutebuilder(<Screen />, name, Screen.title);
 });
 
 // The router's own matching ignores letter case, so every route hands the name as requested to

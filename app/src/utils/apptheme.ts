@@ -17,11 +17,13 @@ let theme: AppTheme | undefined;
 /** Made at its first use and kept for the life of the app. */
 export function mainapptheme(): AppTheme {
   theme ??= {
-    headline5: { fontSize: 24, fontWeight: 400, letterSpacing: 0 },
-    headline6: { fontSize: 20, fontWeight: 500, letterSpacing: 0.15 },
-    subtitle1: { fontSize: 16, fontWeight: 400, letterSpacing: 0.15 },
-    subtitle2: { fontSize: 14, fontWeight: 500, letterSpacing: 0.1 },
-    bodyText: { fontSize: 14, fontWeight: 400, letterSpacing: 0.25 },
+    // Sizes in rem (24, 20, 16 and 14 px at the usual 16 px root), so the text grows with the
+    // text size the user sets for the device.
+    headline5: { fontSize: '1.5rem', fontWeight: 400, letterSpacing: 0 },
+    headline6: { fontSize: '1.25rem', fontWeight: 500, letterSpacing: 0.15 },
+    subtitle1: { fontSize: '1rem', fontWeight: 400, letterSpacing: 0.15 },
+    subtitle2: { fontSize: '0.875rem', fontWeight: 500, letterSpacing: 0.1 },
+    bodyText: { fontSize: '0.875rem', fontWeight: 400, letterSpacing: 0.25 },
   };
   return theme;
 }

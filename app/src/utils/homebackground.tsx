@@ -1,6 +1,8 @@
 /** The home page's header: the greeting with the user's name and photo over a painted backdrop. */
 import './homebackground.css';
 
+import type { RefObject } from 'react';
+
 import type { FamilyMember } from '../models/appuser';
 import { useSession } from '../session/context';
 import { mainapptheme } from './apptheme';
@@ -27,8 +29,10 @@ export function UserBackgroundPainter() {
     >
       <defs>
         <linearGradient id="user-background-gradient" x1="0" y1="0" x2="1" y2="0">
-          <stop offset="0" stopColor="#1e6fd9" />
-          <stop offset="1" stopColor="#6fb3f2" />
+          {/* Dark enough at both ends that white text and icons over it, and over the pale
+              shapes, stay readable (4.5:1 for the greeting, 3:1 for the icons). */}
+          <stop offset="0" stopColor="#1757b3" />
+          <stop offset="1" stopColor="#2470d2" />
         </linearGradient>
       </defs>
       <rect width="1" height="1" fill="url(#user-background-gradient)" />
@@ -46,7 +50,14 @@ export function UserBackgroundPainter() {
  * "Welcome," and the signed-in user's name beside the own card's photo, over the backdrop.
  * The name is read from the session at each drawing, so a new user shows once it is drawn again.
  */
-export function HomeBackGround({ self }: { self: FamilyMember | undefined }) {
+export function HomeBackGround({
+  self,
+  heading,
+}: {
+  self: FamilyMember | undefined;
+  /** The greeting is the page's heading; the page moves focus to it when shown. */
+  heading?: RefObject<HTMLDivElement | null>;
+}) {
   const session = useSession();
   const photo = usePictureUrl(self?.image);
   const theme = mainapptheme();
@@ -55,8 +66,14 @@ export function HomeBackGround({ self }: { self: FamilyMember | undefined }) {
     <div className="home-background">
       <UserBackgroundPainter />
       <div className="home-background-row">
-        <div className="home-background-greeting">
-          <span style={theme.subtitle1}>Welcome,</span>
+        <div
+          ref={heading}
+          className="home-background-greeting"
+          role="heading"
+          aria-level={1}
+          tabIndex={-1}
+        >
+          <span style={theme.subtitle1}>Welcome,</span>{' '}
           <span
             className="home-background-name"
             style={{ ...theme.headline5, fontWeight: nameWeight }}

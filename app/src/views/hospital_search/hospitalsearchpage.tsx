@@ -16,13 +16,17 @@ import {
   type ScrollDetail,
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+
+import { useHeadingFocus } from '../apppage/pagefocus';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
 defineIonBackButton();
 
 export default function HospitalSearchPage() {
   const [hidden, setHidden] = useState(false);
+  const heading = useRef<HTMLIonTitleElement>(null);
+  useHeadingFocus(heading);
 
   const onScroll = (event: CustomEvent<ScrollDetail>) => {
     const { scrollTop, deltaY } = event.detail;
@@ -38,7 +42,7 @@ export default function HospitalSearchPage() {
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
+          <IonTitle ref={heading} role="heading" aria-level={1} tabIndex={-1}>
             Search Hospitals
           </IonTitle>
           <IonButtons slot="end">
@@ -50,6 +54,7 @@ export default function HospitalSearchPage() {
                 icon={search}
                 className="hospital-search-icon"
                 style={{ fontSize: 24 }}
+                aria-hidden="true"
               />
             </IonButton>
           </IonButtons>

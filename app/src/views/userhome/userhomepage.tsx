@@ -22,10 +22,11 @@ import {
   menuOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
+import { useAppState } from '../../session/context';
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
@@ -35,7 +36,12 @@ import {
   AppMessages,
   AppPageContent,
   AppStatusIndicator,
+  focusIsLost,
+  focusWhenFree,
+  giveFocus,
   useAppPageState,
+  useHeadingFocus,
+  usePageTitle,
 } from '../apppage/apppage';
 import { noticeEndingCard } from './cardnotice';
 import { useCardViewer } from './cardviewer';
@@ -79,42 +85,6 @@ function findSelf(user: AppUser): FamilyMember | undefined {
   return self;
 }
 
-/** Mounts its row only once the row's place comes near the screen, and keeps it from then on. */
-function LazyRow({ children }: { children: ReactNode }) {
-  const place = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const element = place.current;
-    if (shown || !element) return undefined;
-    let observer: IntersectionObserver | undefined;
-    let gone = false;
-    // Watched against the column's own scroll box: a margin on the window would never reach
-    // rows that scroll inside the page.
-    const watch = (root: Element | null) => {
-      if (gone) return;
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-        },
-        { root, rootMargin: '200px 0px' },
-      );
-      observer.observe(element);
-    };
-    const content = element.closest('ion-content');
-    if (content) void content.getScrollElement().then(watch, () => watch(null));
-    else watch(null);
-    return () => {
-      gone = true;
-      observer?.disconnect();
-    };
-  }, [shown]);
-  return (
-    <div ref={place} className={shown ? 'family-row' : 'family-row family-row-pending'}>
-      {shown ? children : null}
-    </div>
-  );
-}
-
 /** "LogOut" / "Are You Sure ?": stays open while the logout runs, and cannot be left meanwhile. */
 function LogoutDialog({
   open,
@@ -128,13 +98,20 @@ function LogoutDialog({
   onCancel: () => void;
 }) {
   return (
+    // The dialog's own frame (inside the element) is the one dialog screen readers meet: it is
+    // given the role and the name here, and the outer element carries neither.
     <IonModal
       className="logout-dialog"
+      onWillPresent={(event) => {
+        const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]');
+        frame?.setAttribute('role', 'alertdialog');
+        frame?.setAttribute('aria-label', 'LogOut');
+      }}
       isOpen={open}
       backdropDismiss={!running}
       onDidDismiss={onCancel}
     >
-      <div className="logout-dialog-body" role="alertdialog" aria-label="LogOut">
+      <div className="logout-dialog-body">
         {heading6('LogOut')}
         <p>Are You Sure ?</p>
         <div className="logout-dialog-buttons">
@@ -175,11 +152,18 @@ export default function UserHomePage() {
   const [loggingOut, setLoggingOut] = useState(false);
   const settled = useAfterFirstPaint();
   const menu = useRef<HTMLIonMenuElement>(null);
+  const menuButton = useRef<HTMLIonButtonElement>(null);
+  const firstEntry = useRef<HTMLIonItemElement>(null);
+  const lastEntry = useRef<HTMLIonItemElement>(null);
+  const heading = useRef<HTMLDivElement>(null);
   const titleArea = useRef<HTMLDivElement>(null);
+  const appstate = useAppState();
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   useEffect(() => () => actions.dispose(), [actions]);
   useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
+  useHeadingFocus(heading);
+  usePageTitle(viewerOpen ? 'Card' : 'My cards');
 
   debuglog('Loading Self');
   debuglog(`Self Loaded ${String(self)} `);
@@ -213,6 +197,32 @@ export default function UserHomePage() {
     void session.doLogout().finally(toLogin);
   };
 
+  // The drawer lets focus fall when it closes: give it back to the button that opens it, once
+  // the page can take it (a refresh started from the drawer keeps the page busy a while).
+  const onDrawerClosed = () => {
+    const active = document.activeElement;
+    if (focusIsLost() || (active instanceof Element && active.closest('ion-menu'))) {
+      focusWhenFree(appstate, menuButton.current);
+    }
+  };
+
+  // Tab goes round the drawer's entries while it is open, in both directions, as in a dialog;
+  // the drawer itself takes focus when it opens, and Shift+Tab from there goes to the last.
+  const keepFocusInDrawer = (event: KeyboardEvent<HTMLIonMenuElement>) => {
+    if (event.key !== 'Tab' || !firstEntry.current || !lastEntry.current) return;
+    const active = document.activeElement;
+    const target = event.shiftKey
+      ? active === firstEntry.current || active === menu.current
+        ? lastEntry.current
+        : undefined
+      : active === lastEntry.current
+        ? firstEntry.current
+        : undefined;
+    if (!target) return;
+    event.preventDefault();
+    giveFocus(target);
+  };
+
   // The title area shrinks under the bar as the column scrolls; its backdrop moves at half speed
   // and the greeting fades out just before the area is down to its bar.
   const onScroll = (event: CustomEvent<ScrollDetail>) => {
@@ -230,15 +240,17 @@ export default function UserHomePage() {
             className="userhome-drawer"
             // Its edge swipe would open it beneath an open card; the card's own swipe goes back.
             swipeGesture={!viewerOpen}
+            onIonDidClose={onDrawerClosed}
+            onKeyDown={keepFocusInDrawer}
           >
             <IonContent>
               <DrawerHeader session={session} self={self} />
               <IonList lines="none">
-                <IonItem button detail={false} onClick={refresh}>
+                <IonItem ref={firstEntry} button detail={false} onClick={refresh}>
                   <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                   <IonLabel>Refresh Data</IonLabel>
                 </IonItem>
-                <IonItem button detail={false} onClick={() => setAskLogout(true)}>
+                <IonItem ref={lastEntry} button detail={false} onClick={() => setAskLogout(true)}>
                   <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
                   <IonLabel color="danger">Logout</IonLabel>
                 </IonItem>
@@ -258,10 +270,11 @@ export default function UserHomePage() {
                 <div className="userhome-column">
                   <div ref={titleArea} className="userhome-title-area">
                     <div className="userhome-title-backdrop">
-                      <HomeBackGround self={self} />
+                      <HomeBackGround self={self} heading={heading} />
                     </div>
                     <div className="userhome-bar">
                       <IonButton
+                        ref={menuButton}
                         fill="clear"
                         aria-label="Menu"
                         onClick={() => void menu.current?.open()}
@@ -278,10 +291,12 @@ export default function UserHomePage() {
                     </div>
                   </div>
                   <UserStatus openpdfcard={openCard} />
+                  {/* Every row is made, so each is in reach of the keyboard and screen readers;
+                      the browser lays out and paints only those near the screen. */}
                   {session.user.familymembers.map((member, index) => (
-                    <LazyRow key={`${index}-${member.sevono ?? ''}`}>
+                    <div key={`${index}-${member.sevono ?? ''}`} className="family-row">
                       <FamilyMemberView member={member} />
-                    </LazyRow>
+                    </div>
                   ))}
                 </div>
               </IonContent>
