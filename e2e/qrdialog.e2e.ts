@@ -203,6 +203,49 @@ test.describe('the QR dialog', () => {
   });
 });
 
+test("holds the browser's wake lock while a QR code shows, not in the background nor once closed", async ({
+  page,
+  context,
+}) => {
+  // The browser's own wake lock, granted as a phone's browser grants it; every lock it hands out
+  // is kept for the test to look at.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.grantPermissions', { permissions: ['wakeLockScreen'] });
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, type) {
+      const sentinel = await request.call(this, type);
+      locks.push(sentinel);
+      return sentinel;
+    };
+    (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
+  });
+  const locks = () =>
+    page.evaluate(() => {
+      const all = (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? [];
+      return { asked: all.length, held: all.filter((lock) => !lock.released).length };
+    });
+  const shown = (state: 'visible' | 'hidden') =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  await signIn(page, employee);
+  // The closed dialogs kept ready hold nothing.
+  await expect(page.locator('dialog.qr-dialog').first()).toBeAttached();
+  expect(await locks()).toEqual({ asked: 0, held: 0 });
+  await ownQrTile(page).click();
+  await expect.poll(locks).toEqual({ asked: 1, held: 1 });
+  await shown('hidden');
+  await expect.poll(locks).toEqual({ asked: 1, held: 0 });
+  await shown('visible');
+  await expect.poll(locks).toEqual({ asked: 2, held: 1 });
+  await qrDialog(page).getByRole('button', { name: 'BACK' }).click();
+  await expect.poll(locks).toEqual({ asked: 2, held: 0 });
+});
+
 test('every card shows its validity, an expired one is marked, and an ending own card is told', async ({
   page,
 }) => {

@@ -14,6 +14,7 @@ import {
 import { createPortal } from 'react-dom';
 
 import type { FamilyMember } from '../../models/appuser';
+import { useLitScreen } from '../../platform/context';
 import { usePictureUrl } from '../../utils/pictureurl';
 import { type QrGeometry, qrGeometry, qrLayout } from './qrgeometry';
 import { validityState, validityText } from './validity';
@@ -50,12 +51,15 @@ function readGeometry(bytes: Uint8Array, picture: HTMLImageElement): QrGeometry 
   return found;
 }
 
-/** True once the screen has drawn and the main thread has had a quiet moment. */
+/**
+ * True once the screen has drawn and the main thread has had a quiet moment, or half a second
+ * on, which is still before anyone finds the tile to tap.
+ */
 function useWhenIdle(): boolean {
   const [idle, setIdle] = useState(false);
   useEffect(() => {
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(() => setIdle(true), { timeout: 3000 });
+      const handle = requestIdleCallback(() => setIdle(true), { timeout: 500 });
       return () => cancelIdleCallback(handle);
     }
     const timer = setTimeout(() => setIdle(true), 300);
@@ -99,6 +103,8 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
   const number = member.sevono ?? '';
   const validity = validityText(member.validity);
   const expired = validityState(member.validity, new Date()) === 'expired';
+  // Held out to a scanner: full brightness and no sleep while it shows.
+  useLitScreen(open);
 
   // Whole device pixels per module, and the picture's corner on a whole pixel, set straight on
   // the elements before the frame paints: a picture placed between pixels is drawn a pixel off
