@@ -265,6 +265,7 @@ test('every card shows its validity, an expired one is marked, and an ending own
   const row = page.locator('.family-member').filter({ hasText: account.spouse.beneficiary_name });
   await expect(row.getByText(`Valid till ${shown(ended)}`, { exact: true })).toBeVisible();
   await expect(row.getByText('EXPIRED', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/home-validity.png` });
   await expectNoSeriousAxeViolations(page, 'home with an expired family card', {
     include: ['.user-status', '.family-member'],
   });
