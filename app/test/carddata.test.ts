@@ -362,7 +362,7 @@ describe('downloadcard', () => {
       'a body whose header lies past the first 1024 bytes',
       { contentType: 'application/pdf', body: `${' '.repeat(1020)}%PDF-1.4\n` },
     ],
-  ])('stores nothing for %s, so the next tap tries again', async (_, reply) => {
+  ])('stores nothing for %s and says so, so the next tap tries again', async (_, reply) => {
     const { url, requests } = await serve(() => reply);
     const dir = tempDir();
     const session = await startSession(dir, url);
@@ -374,7 +374,29 @@ describe('downloadcard', () => {
     expect(debugLines().filter((l) => l.startsWith('Some Error '))).toHaveLength(2);
     expect(session.appstate.isbusy).toBe(false);
     await settle();
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(Array(2).fill('Err/Unable to open the card. Try Again'));
+  });
+
+  it("shows the card server's own words when it refuses in its usual form", async () => {
+    const { url } = await serve(() =>
+      json({ status: 'failure', data: { error: 'Card blocked' } }, 403),
+    );
+    const session = await startSession(tempDir(), url);
+    const messages = collectMessages(session);
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(['Error/Card blocked']);
+  });
+
+  it('says why when the card server cannot be reached, or the card has no token', async () => {
+    // Nothing listens on the discard port.
+    const session = await startSession(tempDir(), 'http://127.0.0.1:9');
+    const messages = collectMessages(session);
+    expect(await session.downloadcard('C1', 'ct-1')).toBeUndefined();
+    expect(await session.downloadcard('C2', undefined)).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(Array(2).fill('Err/Unable to open the card. Try Again'));
+    expect(debugLines().filter((l) => l.startsWith('Some Error '))).toHaveLength(2);
   });
 
   it.each<[string, string]>([
@@ -647,7 +669,7 @@ describe('failure texts', () => {
     await session.downloadcard('C1', 'ct-C1');
     await settle();
     const texts = [...debugLines(), ...messages];
-    expect(messages).toEqual(['Err/Unable to Reload ']);
+    expect(messages).toEqual(['Err/Unable to Reload ', 'Err/Unable to open the card. Try Again']);
     expect(texts.filter((t) => t.includes('user-token-ann') || t.includes('ct-C1'))).toEqual([]);
   });
 });

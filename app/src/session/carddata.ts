@@ -6,6 +6,8 @@ import { debuglog } from '../platform/log';
 import {
   CardDocument,
   cardDocumentPath,
+  deleteCardDocument,
+  documentPicturePath,
   FALLBACK_SEVONO,
   isCardFileNumber,
   partialDocumentPath,
@@ -67,11 +69,8 @@ async function deleteDocuments(
   const { files } = session.services;
   const directory = await files.documentsDirectory();
   for (const sevono of numbers.filter(isCardFileNumber)) {
-    const path = cardDocumentPath(directory, sevono);
     exchange.ensureCurrent();
-    if (!(await files.exists(path))) continue;
-    await files.delete(path);
-    debuglog(`Deleted ${path} `);
+    await deleteCardDocument(files, cardDocumentPath(directory, sevono));
   }
 }
 
@@ -175,6 +174,29 @@ function isCardDocument(reply: HttpReply): boolean {
   );
 }
 
+/** What the user is told when a card's document cannot be had. */
+const CARD_NOT_OPENED = ['Err', 'Unable to open the card. Try Again'] as const;
+
+/** A reply that is no card document, with the card server's own words on why, when it gave any. */
+class NoCardDocument extends PlainFailure {
+  constructor(
+    status: number,
+    readonly said: string | undefined,
+  ) {
+    super(`The card server sent no card document (status ${status})`);
+  }
+}
+
+/** The card server's explanation in a failure reply of its usual form; none in any other body. */
+function refusalText(reply: HttpReply): string | undefined {
+  try {
+    const answer = ServerReply.read(reply);
+    return answer.isSuccess ? undefined : answer.error.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function downloadcard(
   session: ExchangeContext,
   sevono: string,
@@ -190,6 +212,7 @@ export async function downloadcard(
     async before() {
       if (!isCardFileNumber(sevono)) {
         debuglog(`Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`);
+        session.sendErrorMessage(...CARD_NOT_OPENED);
         return { refuse: undefined };
       }
       try {
@@ -198,6 +221,7 @@ export async function downloadcard(
         if (await files.exists(path)) return { refuse: new CardDocument(path) };
       } catch (failure) {
         debuglog(`Some Error ${logFailure(failure)}`);
+        session.sendErrorMessage(...CARD_NOT_OPENED);
         return { refuse: undefined };
       }
       return undefined;
@@ -209,7 +233,7 @@ export async function downloadcard(
       const request = exchange.client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken));
       const reply = await withSlowLimit(request, session.limits.slowMs);
       if (!isCardDocument(reply)) {
-        throw new PlainFailure(`The card server sent no card document (status ${reply.status})`);
+        throw new NoCardDocument(reply.status, refusalText(reply));
       }
       exchange.ensureCurrent();
       // Written aside and then moved into place: a write cut off half-way is never reused. What
@@ -218,6 +242,9 @@ export async function downloadcard(
       try {
         await files.writeBytes(written, reply.body);
         exchange.ensureCurrent();
+        // A picture left by an earlier document of this card is never shown for this one.
+        const picture = documentPicturePath(path);
+        if (await files.exists(picture)) await files.delete(picture);
         await files.rename(written, path);
         written = path;
         exchange.ensureCurrent();
@@ -231,6 +258,10 @@ export async function downloadcard(
     },
     failed(failure) {
       debuglog(`Some Error ${logFailure(failure)}`);
+      // The server's own words when it gave some (as a refresh shows them), else the app's.
+      if (failure instanceof NoCardDocument && failure.said) {
+        session.sendErrorMessage('Error', failure.said);
+      } else session.sendErrorMessage(...CARD_NOT_OPENED);
       return undefined;
     },
     ended: undefined,
@@ -254,11 +285,8 @@ export async function doLogout(session: ExchangeContext): Promise<true> {
         debuglog(`Skipped the card number that cannot name a file: ${JSON.stringify(sevono)}`);
         continue;
       }
-      const path = cardDocumentPath(directory, sevono);
-      if (!(await files.exists(path))) continue;
       try {
-        await files.delete(path);
-        debuglog(`Deleted ${path} `);
+        await deleteCardDocument(files, cardDocumentPath(directory, sevono));
       } catch (failure) {
         debuglog(logFailure(failure));
       }

@@ -6,12 +6,12 @@ import './sevocard.css';
 
 import { IonSpinner } from '@ionic/react';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import type { CardDocument } from '../../session/carddocument';
+import { type CardDocument, StoredDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
 
@@ -39,26 +39,75 @@ export default function SevoCard({ file }: { file?: CardDocument }) {
   return <PdfView file={file} />;
 }
 
+/** Failures of pdf.js that say the document itself cannot be read, not that pdf.js could not run. */
+const UNREADABLE_DOCUMENT = new Set(['InvalidPDFException', 'FormatError', 'PasswordException']);
+
+const isUnreadable = (failure: unknown): boolean =>
+  UNREADABLE_DOCUMENT.has((failure as { name?: unknown } | null)?.name as string);
+
+/** The stored picture of the first page: its address, or none (yet) while it is being read. */
+type Cover = { readonly url: string } | 'none' | undefined;
+
+/** Reads the stored picture of the first page; 'none' when there is none. */
+function useCover(stored: StoredDocument): [Cover, () => void] {
+  const [cover, setCover] = useState<Cover>();
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    void stored.readPicture().then((bytes) => {
+      if (!live) return;
+      if (!bytes) return setCover('none');
+      url = URL.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+      );
+      setCover({ url });
+    });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [stored]);
+  // A picture that cannot be shown goes, and is drawn anew from the document.
+  const broken = () => {
+    void stored.dropPicture();
+    setCover('none');
+  };
+  return [cover, broken];
+}
+
 function PdfView({ file }: { file: CardDocument }) {
   const session = useSession();
+  const stored = useMemo(() => new StoredDocument(session, file), [session, file]);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const [cover, coverBroken] = useCover(stored);
+  const [coverShown, setCoverShown] = useState(false);
+  const [firstPainted, setFirstPainted] = useState(false);
+  // As it stands when the first page is painted, which may come before the picture is read.
+  const coverNow = useRef(cover);
+  useEffect(() => {
+    coverNow.current = cover;
+  }, [cover]);
 
   useEffect(() => {
     let live = true;
     let opened: { destroy(): Promise<void> } | undefined;
-    const files = session.services.files;
     void (async () => {
-      const [bytes, pdfjs] = await Promise.all([
-        files.readBytes(file.path),
-        import('./pdfdocument'),
-      ]);
+      const [bytes, pdfjs] = await Promise.all([stored.read(), import('./pdfdocument')]);
       if (!live) return;
       const task = pdfjs.openPdf(bytes);
       opened = task;
-      const pdf = await task.promise;
-      const pages: PDFPageProxy[] = [];
-      for (let number = 1; number <= pdf.numPages; number++) pages.push(await pdf.getPage(number));
-      if (live) setLoaded({ state: 'ready', pdf, pages });
+      try {
+        const pdf = await task.promise;
+        const pages: PDFPageProxy[] = [];
+        for (let number = 1; number <= pdf.numPages; number++)
+          pages.push(await pdf.getPage(number));
+        if (live) setLoaded({ state: 'ready', pdf, pages });
+      } catch (failure) {
+        // A stored document that cannot be read would stay until sign-out: it goes, so that
+        // the next opening fetches it anew.
+        if (isUnreadable(failure)) await stored.discard();
+        throw failure;
+      }
     })().catch((failure: unknown) => {
       debuglog(`Card document not shown ${logFailure(failure)}`);
       if (live) setLoaded({ state: 'failed' });
@@ -67,15 +116,8 @@ function PdfView({ file }: { file: CardDocument }) {
       live = false;
       void opened?.destroy();
     };
-  }, [file, session]);
+  }, [stored]);
 
-  if (loaded.state === 'loading') {
-    return (
-      <div className="sevocard sevocard-plain" aria-busy="true">
-        <IonSpinner name="crescent" aria-label="Opening the card" />
-      </div>
-    );
-  }
   if (loaded.state === 'failed') {
     return (
       <div className="sevocard sevocard-plain" role="alert">
@@ -83,10 +125,76 @@ function PdfView({ file }: { file: CardDocument }) {
       </div>
     );
   }
-  return <PdfPages pdf={loaded.pdf} pages={loaded.pages} />;
+  const covering = typeof cover === 'object' && !firstPainted;
+  return (
+    <div className="sevocard">
+      {loaded.state === 'ready' && (
+        <PdfPages
+          pdf={loaded.pdf}
+          pages={loaded.pages}
+          onFirstPainted={(canvas, page) => {
+            setFirstPainted(true);
+            // A document stored without its picture gets one now.
+            if (coverNow.current === 'none') void keepFirstPage(stored, canvas, page);
+          }}
+        />
+      )}
+      {covering && (
+        // The first page as drawn before, until pdf.js has drawn it again.
+        <div className="sevocard-cover" aria-hidden="true">
+          <img
+            src={cover.url}
+            alt=""
+            data-painted={coverShown ? 'true' : undefined}
+            onLoad={() => setCoverShown(true)}
+            onError={coverBroken}
+          />
+        </div>
+      )}
+      {loaded.state === 'loading' && !covering && cover !== undefined && (
+        <div className="sevocard sevocard-plain" aria-busy="true">
+          <IonSpinner name="crescent" aria-label="Opening the card" />
+        </div>
+      )}
+    </div>
+  );
 }
 
-function PdfPages({ pdf, pages }: { pdf: PDFDocumentProxy; pages: readonly PDFPageProxy[] }) {
+/**
+ * Keeps a picture of the first page beside the document, drawn at the screen's width and pixel
+ * ratio: the canvas just painted when it has that size, else a drawing of its own.
+ */
+async function keepFirstPage(
+  stored: StoredDocument,
+  painted: HTMLCanvasElement,
+  page: PDFPageProxy,
+): Promise<void> {
+  try {
+    const width = Math.round(window.innerWidth * (window.devicePixelRatio || 1));
+    let canvas = painted;
+    if (Math.abs(painted.width - width) > 1) {
+      const base = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: width / base.width });
+      canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await page.render({ canvas, viewport }).promise;
+    }
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (blob) await stored.storePicture(new Uint8Array(await blob.arrayBuffer()));
+  } catch (failure) {
+    debuglog(`Card picture not drawn ${logFailure(failure)}`);
+  }
+}
+
+interface PdfPagesProps {
+  pdf: PDFDocumentProxy;
+  pages: readonly PDFPageProxy[];
+  /** Once, when pdf.js has painted the first page on `canvas`. */
+  onFirstPainted(canvas: HTMLCanvasElement, page: PDFPageProxy): void;
+}
+
+function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
   const { browser } = usePlatform();
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Size>();
@@ -131,6 +239,7 @@ function PdfPages({ pdf, pages }: { pdf: PDFDocumentProxy; pages: readonly PDFPa
           view={view}
           root={scroller}
           onLink={follow}
+          onPainted={index === 0 ? onFirstPainted : undefined}
         />
       ))}
     </div>
@@ -143,14 +252,17 @@ interface PageSlotProps {
   view: Size | undefined;
   root: React.RefObject<HTMLDivElement | null>;
   onLink(link: DocumentLink): void;
+  onPainted?: ((canvas: HTMLCanvasElement, page: PDFPageProxy) => void) | undefined;
 }
 
-function PageSlot({ page, number, view, root, onLink }: PageSlotProps) {
+function PageSlot({ page, number, view, root, onLink, onPainted }: PageSlotProps) {
   const slot = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(number === 1);
   const [painted, setPainted] = useState(false);
   const [links, setLinks] = useState<readonly DocumentLink[]>([]);
+  // Told once, at the first painting.
+  const firstPaint = useRef(onPainted);
 
   // Pages are drawn once they come within a screen of the view.
   useEffect(() => {
@@ -183,7 +295,11 @@ function PageSlot({ page, number, view, root, onLink }: PageSlotProps) {
     setPainted(false);
     const task = page.render({ canvas: element, viewport });
     task.promise.then(
-      () => setPainted(true),
+      () => {
+        setPainted(true);
+        firstPaint.current?.(element, page);
+        firstPaint.current = undefined;
+      },
       (failure: unknown) => {
         // A newer size cancels the drawing under way; only real failures are worth a line.
         if ((failure as { name?: string } | null)?.name !== 'RenderingCancelledException') {

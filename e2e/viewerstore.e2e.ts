@@ -1,0 +1,165 @@
+/**
+ * What the viewer keeps beside a stored card document and what becomes of it: the first page's
+ * picture shown at once and replaced by pdf.js's drawing, gone with the document at a refresh
+ * that changed the card and at sign-out; a document that cannot be opened fetched anew; and
+ * the banner's reason when a card cannot be opened at all.
+ */
+import type { Page, Route } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { addTestAccount, signIn, withServerDatabase } from './homesupport';
+import { screen } from './screens';
+
+test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
+
+const SERVER = process.env['E2E_SERVER_URL'] ?? '';
+const SHOTS = 'test-results/shots';
+
+const viewer = (page: Page) => page.getByRole('region', { name: 'Card document' });
+const cardTile = (page: Page) => page.locator('.user-status').getByRole('button', { name: 'CARD' });
+const painted = (page: Page) => viewer(page).locator('.sevocard-sheet[data-painted="true"]');
+const cover = (page: Page) => viewer(page).locator('.sevocard-cover img');
+
+/** The names of the files in the app's documents folder, read through the app's file seam. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const load = (file: string) => import(/* @vite-ignore */ file);
+    const { appPlatform } = await load('/src/platform/app.ts');
+    const files: {
+      documentsDirectory(): Promise<string>;
+      list(directory: string): Promise<{ name: string }[]>;
+    } = appPlatform.files;
+    return (await files.list(await files.documentsDirectory())).map((e) => e.name).sort();
+  });
+}
+
+/** Counts the card document requests that leave the page from now on. */
+function cardRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().includes('/sevo_card.php')) seen.count++;
+  });
+  return seen;
+}
+
+test('the first page is kept as a picture, shown before pdf.js has drawn it, and goes with the document', async ({
+  page,
+}) => {
+  const account = await addTestAccount();
+  const card = account.own.sevo_no;
+  await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+  await cardTile(page).click();
+  await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+  // Drawn at the first opening, at the screen's width and pixel ratio.
+  await expect.poll(() => storedFiles(page)).toEqual([`CARD${card}`, `CARD${card}.png`]);
+  await page.goBack();
+
+  // A restart, with pdf.js's worker held back: the stored picture shows meanwhile.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/pdf.worker*', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await cardTile(page).click();
+  await expect(cover(page)).toHaveAttribute('data-painted', 'true');
+  const shown = await cover(page).evaluate((img: HTMLImageElement) => ({
+    width: img.naturalWidth,
+    box: Math.round(img.getBoundingClientRect().width),
+  }));
+  expect(shown).toEqual({ width: 412 * 2, box: 412 });
+  await expect(painted(page)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/viewer-stored-picture.png` });
+  release();
+  await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+  await expect(cover(page)).toHaveCount(0);
+  await page.goBack();
+
+  // The card changes on the server: the refresh drops its document and the picture with it.
+  withServerDatabase((db) =>
+    db.prepare('UPDATE cards SET validity = ? WHERE sevo_no = ?').run('2034-12-31', card),
+  );
+  await page.locator('ion-menu-button, [aria-label="Menu"]').first().click();
+  await page.locator('ion-menu').getByText('Refresh Data').click();
+  await expect.poll(() => storedFiles(page)).toEqual([]);
+
+  // Opened again: fetched, drawn and kept anew; then a sign-out leaves nothing behind.
+  await page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
+  await cardTile(page).click();
+  await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => storedFiles(page)).toEqual([`CARD${card}`, `CARD${card}.png`]);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Log out now' }).click();
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect.poll(() => storedFiles(page)).toEqual([]);
+});
+
+test('a stored document that cannot be opened is fetched again at the next tap', async ({
+  page,
+}) => {
+  const account = await addTestAccount();
+  const card = account.own.sevo_no;
+  await signIn(
+    page,
+    { id: account.userid, secret: account.password, usertype: 'E' },
+    {
+      download: true,
+    },
+  );
+  // A body that begins like a PDF and is none, stored as the card's document.
+  await page.evaluate(async (name) => {
+    const load = (file: string) => import(/* @vite-ignore */ file);
+    const { appPlatform } = await load('/src/platform/app.ts');
+    const files: {
+      documentsDirectory(): Promise<string>;
+      writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+    } = appPlatform.files;
+    const directory = await files.documentsDirectory();
+    await files.writeBytes(`${directory}/${name}`, new TextEncoder().encode('%PDF-1.4\nno pdf'));
+    await files.writeBytes(`${directory}/.partial-7-${name}`, new Uint8Array([1, 2]));
+  }, `CARD${card}`);
+  const requests = cardRequests(page);
+
+  await cardTile(page).click();
+  await expect(viewer(page).getByRole('alert')).toHaveText('This card document cannot be shown.');
+  await expect.poll(() => storedFiles(page)).toEqual([]);
+  expect(requests.count).toBe(0);
+  await page.goBack();
+
+  await cardTile(page).click();
+  await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+  expect(requests.count).toBe(1);
+});
+
+test('"CARD" and "View Card" say in the banner why a card cannot be opened', async ({ page }) => {
+  const account = await addTestAccount();
+  await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+  const banner = page.getByRole('alert');
+
+  // Offline.
+  await page.route(`${SERVER}/**`, (route) => route.abort('internetdisconnected'));
+  await cardTile(page).click();
+  await expect(banner).toContainText('Unable to open the card. Try Again');
+  await expect(banner).toContainText('Err');
+  await expect(banner).not.toContainText('Unable to open', { timeout: 10_000 });
+  await page.locator('.family-member').getByText('View Card').click();
+  await expect(banner).toContainText('Unable to open the card. Try Again');
+  await page.unroute(`${SERVER}/**`);
+  await expect(banner).not.toContainText('Unable to open', { timeout: 10_000 });
+
+  // The session ended on the server: its card tokens are no longer honoured there.
+  withServerDatabase((db) =>
+    db
+      .prepare(
+        'UPDATE sessions SET revoked_at = ? WHERE account_id = (SELECT account_id FROM cards WHERE sevo_no = ?)',
+      )
+      .run(Date.now(), account.own.sevo_no),
+  );
+  await cardTile(page).click();
+  await expect(banner).toContainText('Unable to open the card. Try Again');
+  await expect(viewer(page)).toHaveCount(0);
+});
