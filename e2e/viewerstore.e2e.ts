@@ -16,7 +16,8 @@ const SERVER = process.env['E2E_SERVER_URL'] ?? '';
 const SHOTS = 'test-results/shots';
 
 const viewer = (page: Page) => page.getByRole('region', { name: 'Card document' });
-const cardTile = (page: Page) => page.locator('.user-status').getByRole('button', { name: 'CARD' });
+const cardTile = (page: Page) =>
+  page.locator('.user-status').getByRole('button', { name: 'Open my card' });
 const painted = (page: Page) => viewer(page).locator('.sevocard-sheet[data-painted="true"]');
 const cover = (page: Page) => viewer(page).locator('.sevocard-cover img');
 
