@@ -139,7 +139,8 @@ test('a stored document that cannot be opened is fetched again at the next tap',
 test('"CARD" and "View Card" say in the banner why a card cannot be opened', async ({ page }) => {
   const account = await addTestAccount();
   await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
-  const banner = page.getByRole('alert');
+  // The banner as shown; its words also go to a live region, which keeps them longer.
+  const banner = page.locator('.app-messages');
 
   // Offline.
   await page.route(`${SERVER}/**`, (route) => route.abort('internetdisconnected'));
