@@ -446,15 +446,14 @@ test('every control of the home page shows a focus ring as Tab reaches it', asyn
     seen.push(control.name);
     // Ionic marks its controls as reached by the keyboard a moment after they take focus.
     await expect.poll(async () => (await focused())?.ring, control.name).toBe(true);
+    if (control.name === 'Menu') {
+      await page.screenshot({
+        path: `${SHOTS}/home-focus-menu.png`,
+        clip: { x: 0, y: 0, width: 412, height: 120 },
+      });
+    }
   }
   expect(seen).toEqual(
     expect.arrayContaining(['Menu', 'Log out now', "Show my card's QR code", 'Open my card']),
   );
-  await page.getByRole('button', { name: 'Menu' }).focus();
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Tab');
-  await page.screenshot({
-    path: `${SHOTS}/home-focus-menu.png`,
-    clip: { x: 0, y: 0, width: 412, height: 120 },
-  });
 });

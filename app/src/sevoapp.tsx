@@ -8,7 +8,7 @@ import { generateRoute } from './routes';
 import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
 import { FailureBoundary } from './utils/failureboundary';
-import { usePageTitle } from './views/apppage/pagefocus';
+import { usePageTitle, watchKeyboardUse } from './views/apppage/pagefocus';
 
 /** Names the document after its page whenever the page is shown. */
 function PageTitle({ title }: { title: string }) {
@@ -53,6 +53,7 @@ const generated = ({ location }: RouteComponentProps) => <GeneratedPage name={lo
 
 export function SevoApp({ session }: { session: Session }) {
   useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => watchKeyboardUse(), []);
   return (
     <SessionContext.Provider value={session}>
       <AppStateContext.Provider value={session.appstate}>

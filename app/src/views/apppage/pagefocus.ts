@@ -108,3 +108,25 @@ export function usePageTitle(title: string): void {
     document.title = latest.current;
   });
 }
+
+/**
+ * Marks the document while the user works with the keyboard (from a Tab or arrow key until the
+ * next touch or click), so focus rings show from the very first key press; the toolkit's own
+ * marking of its controls starts only once the page has been idle. Returns the undo step.
+ */
+export function watchKeyboardUse(root: HTMLElement = document.documentElement): () => void {
+  const keys = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End']);
+  const onKey = (event: KeyboardEvent) => {
+    if (keys.has(event.key)) root.dataset['keyboard'] = '';
+  };
+  const onPointer = () => {
+    delete root.dataset['keyboard'];
+  };
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('pointerdown', onPointer, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('pointerdown', onPointer, true);
+    onPointer();
+  };
+}
