@@ -16,7 +16,7 @@ import {
   verifySecret,
 } from './auth/secrets.js';
 import { cardDocument } from './cards/document.js';
-import { cardQrText, qrPicture } from './cards/qr.js';
+import { cardQrText, qrPicture, QrPictureCache } from './cards/qr.js';
 import { BusyError, Limiter } from './limiter.js';
 import type { ServerLimits } from './limits.js';
 import { signInBackoffMs } from './limits.js';
@@ -70,7 +70,7 @@ export function maskMobile(mobile: string): string {
 const dataUrl = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
 
 export class CardService {
-  private readonly qrCache = new Map<string, Promise<string>>();
+  private readonly qrCache = new QrPictureCache();
   /**
    * Every scrypt run goes through here, so hostile sign-ins cannot fill the thread pool, and
    * a flood from some addresses cannot keep others out.
@@ -537,12 +537,6 @@ export class CardService {
   }
 
   private qrDataUrl(card: Card): Promise<string> {
-    const text = this.qrText(card);
-    let url = this.qrCache.get(text);
-    if (!url) {
-      url = qrPicture(text).then(dataUrl);
-      this.qrCache.set(text, url);
-    }
-    return url;
+    return this.qrCache.picture(this.qrText(card));
   }
 }

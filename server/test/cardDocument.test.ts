@@ -8,7 +8,7 @@ import { cardQrText } from '../src/cards/qr.js';
 import { DATABASE_FILE, DEMO, verifyCardQrText } from '../src/index.js';
 import type { TestServer } from './helpers.js';
 import { HASHING, signIn, startTestServer, stopTestServers } from './helpers.js';
-import { qrTexts, readCardPdf } from './pdf.js';
+import { qrTexts, quietZone, readCardPdf } from './pdf.js';
 
 afterEach(stopTestServers);
 
@@ -68,7 +68,7 @@ describe('POST /sevo_card.php', HASHING, () => {
     ]);
   });
 
-  it('spells a name outside the PDF fonts with plain letters instead of failing', async () => {
+  it("prints the holder's name with its own letters", async () => {
     const server = await startTestServer();
     const spouse = (await cardsOf(server, DEMO.pensioner))[1];
     const res = await server.post('/sevo_card.php', {
@@ -76,14 +76,16 @@ describe('POST /sevo_card.php', HASHING, () => {
     });
     expect(res.status).toBe(200);
     expect((await readCardPdf(new Uint8Array(await res.arrayBuffer()))).texts).toContain(
-      'Malgorzata Achterberg',
+      'Małgorzata Achterberg',
     );
   });
 
-  it('sends with each card a QR picture of the same signed text, and a photo', async () => {
+  it('sends with each card a QR picture of the same signed text in a 4-module quiet zone, and a photo', async () => {
     const server = await startTestServer({ qrSigningKey: KEY });
     for (const card of await cardsOf(server, DEMO.employee)) {
-      const [qr] = qrTexts([decodeDataUrl(card.qr_code)]);
+      const picture = decodeDataUrl(card.qr_code);
+      expect(quietZone(picture)).toMatchObject({ top: 4, left: 4, right: 4, bottom: 4 });
+      const [qr] = qrTexts([picture]);
       expect(verifyCardQrText(qr ?? '', KEY)?.sevoNo).toBe(card.sevo_no);
       expect(decodeDataUrl(card.profile_pic).width).toBeGreaterThanOrEqual(96);
     }

@@ -3,7 +3,7 @@ import { inflateSync } from 'node:zlib';
 
 import jsQR from 'jsqr';
 import type { PDFPage } from 'pdf-lib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString } from 'pdf-lib';
 
 export interface PdfPicture {
   width: number;
@@ -20,28 +20,26 @@ export interface CardPdf {
   pictures: PdfPicture[];
 }
 
-const winAnsi = new TextDecoder('cp1252');
-
 function streamBytes(stream: PDFRawStream): Uint8Array {
   const filter = stream.dict.get(PDFName.of('Filter'));
   return filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : stream.contents;
 }
 
-function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
-  const contents = page.node.Contents();
-  const refs =
-    contents instanceof PDFArray ? contents.asArray() : [page.node.get(PDFName.of('Contents'))];
-  const texts: string[] = [];
-  for (const ref of refs) {
-    const stream = doc.context.lookup(ref);
-    if (!(stream instanceof PDFRawStream)) continue;
-    const ops = Buffer.from(streamBytes(stream)).toString('latin1');
-    // The standard fonts are drawn with hex strings of WinAnsi codes: <48656c6c6f> Tj
-    for (const m of ops.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) {
-      texts.push(winAnsi.decode(Buffer.from(m[1] ?? '', 'hex')));
-    }
+/**
+ * The texts of the first page as pdf.js reads them, one per text drawn: through the fonts' own
+ * letter maps, as a viewer's search or a screen reader would get them.
+ */
+async function pageTexts(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // pdf.js takes the bytes over; the caller's copy stays whole.
+  const task = pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0 });
+  try {
+    const pdf = await task.promise;
+    const content = await (await pdf.getPage(1)).getTextContent();
+    return content.items.flatMap((item) => ('str' in item && item.str !== '' ? [item.str] : []));
+  } finally {
+    await task.destroy();
   }
-  return texts;
 }
 
 function pageLinks(page: PDFPage): string[] {
@@ -81,7 +79,7 @@ export async function readCardPdf(bytes: Uint8Array): Promise<CardPdf> {
   const page = doc.getPage(0);
   return {
     pageCount: doc.getPageCount(),
-    texts: pageTexts(doc, page),
+    texts: await pageTexts(bytes),
     links: pageLinks(page),
     pictures: pagePictures(doc, page),
   };
@@ -93,4 +91,35 @@ export function qrTexts(pictures: readonly PdfPicture[]): string[] {
     const code = jsQR(p.rgba, p.width, p.height);
     return code ? [code.data] : [];
   });
+}
+
+/**
+ * The light margin on each side of a QR picture, in modules: a module's width is read off the
+ * top-left finder pattern, whose top edge is 7 modules of dark.
+ */
+export function quietZone(picture: PdfPicture) {
+  const dark = (x: number, y: number) => (picture.rgba[(y * picture.width + x) * 4] ?? 255) < 128;
+  let top = -1;
+  let left = picture.width;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < picture.width; x++) {
+      if (!dark(x, y)) continue;
+      if (top < 0) top = y;
+      bottom = y;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  let finder = 0;
+  while (dark(left + finder, top)) finder++;
+  const module = finder / 7;
+  return {
+    module,
+    top: top / module,
+    left: left / module,
+    right: (picture.width - 1 - right) / module,
+    bottom: (picture.height - 1 - bottom) / module,
+  };
 }

@@ -1,6 +1,21 @@
 // The card document: a one-page PDF of the card with the holder's photo and QR picture.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont } from 'pdf-lib';
 import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from 'pdf-lib';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The letters of the holder's particulars: a font with the Latin, Greek and Cyrillic alphabets
+ * (Open Sans, Apache License 2.0), embedded with only the letters a document uses, so a name is
+ * printed as it is written ("Małgorzata", never "Malgorzata").
+ */
+const LETTERS_FILE = 'open-sans-fontface/fonts/Regular/OpenSans-Regular.ttf';
+let letters: Uint8Array | undefined;
+const lettersFont = (): Uint8Array => (letters ??= readFileSync(require.resolve(LETTERS_FILE)));
 
 export interface CardDocumentInput {
   name: string;
@@ -27,8 +42,9 @@ const FALLBACK: Record<string, string> = {
 };
 
 /**
- * The standard PDF fonts know only the WinAnsi letters: anything else is spelled
- * with its base letter, or shown as "?", rather than failing the whole document.
+ * What `font` can print of `text`: a letter it lacks (any but the WinAnsi letters in a standard
+ * PDF font) is spelled with its base letter, or shown as "?", rather than failing the whole
+ * document.
  */
 export function printable(text: string, font: PDFFont): string {
   const known = new Set(font.getCharacterSet());
@@ -55,6 +71,8 @@ export async function cardDocument(input: CardDocumentInput): Promise<Uint8Array
   const page = doc.addPage([420, 264]);
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  doc.registerFontkit(fontkit);
+  const particulars = await doc.embedFont(lettersFont(), { subset: true });
   const { width, height } = page.getSize();
 
   // Header band with the emblem and the scheme's name.
@@ -92,8 +110,8 @@ export async function cardDocument(input: CardDocumentInput): Promise<Uint8Array
   let y = 176;
   for (const [label, value] of fields) {
     page.drawText(label.toUpperCase(), { x: 124, y, size: 7, font: regular, color: GREY });
-    const shown = fitText(printable(value, bold), bold, 11, 156);
-    page.drawText(shown, { x: 124, y: y - 13, size: 11, font: bold, color: INK });
+    const shown = fitText(printable(value, particulars), particulars, 11, 156);
+    page.drawText(shown, { x: 124, y: y - 13, size: 11, font: particulars, color: INK });
     y -= 32;
   }
 

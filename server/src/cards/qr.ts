@@ -40,7 +40,56 @@ export function verifyCardQrText(text: string, key: string): CardIdentity | unde
   }
 }
 
-/** The QR picture of `text` as PNG bytes. */
+/** The light margin around a QR code, in modules: the 4 that ISO/IEC 18004 asks scanners for. */
+export const QR_QUIET_ZONE = 4;
+
+/** The QR picture of `text` as PNG bytes: 6 pixels a module, with its quiet zone. */
 export function qrPicture(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 6 });
+  return QRCode.toBuffer(text, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: QR_QUIET_ZONE,
+    scale: 6,
+  });
+}
+
+const dataUrl = (png: Uint8Array) => `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+
+/**
+ * The cards' QR pictures as data URLs, by their text: a sign-in or a refresh sends each card's
+ * picture, and drawing it again every time would cost more than the rest of the reply. At most
+ * `limit` are kept, the least recently used dropped first; a drawing that failed is not kept,
+ * so the next request draws it anew.
+ */
+// About 3 KB a picture: every card of a busy day's sign-ins, in a few megabytes.
+const QR_CACHE_SIZE = 1000;
+
+export class QrPictureCache {
+  private readonly pictures = new Map<string, Promise<string>>();
+
+  constructor(private readonly limit = QR_CACHE_SIZE) {}
+
+  /** How many pictures are kept now. */
+  get size(): number {
+    return this.pictures.size;
+  }
+
+  picture(text: string): Promise<string> {
+    const kept = this.pictures.get(text);
+    if (kept) {
+      this.pictures.delete(text);
+      this.pictures.set(text, kept);
+      return kept;
+    }
+    const drawn = qrPicture(text).then(dataUrl);
+    this.pictures.set(text, drawn);
+    drawn.catch(() => {
+      if (this.pictures.get(text) === drawn) this.pictures.delete(text);
+    });
+    for (const oldest of this.pictures.keys()) {
+      if (this.pictures.size <= this.limit) break;
+      this.pictures.delete(oldest);
+    }
+    return drawn;
+  }
 }
