@@ -2,11 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont } from 'pdf-lib';
 import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from 'pdf-lib';
 
 const require = createRequire(import.meta.url);
+
+// Through Node's own loader, which takes the package's plain script build: tools that prefer its
+// "module" build (the test runner) would otherwise transform its 1.2 MB anew in every process.
+const fontkit = require('@pdf-lib/fontkit') as Parameters<PDFDocument['registerFontkit']>[0];
 
 /**
  * The letters of the holder's particulars: a font with the Latin, Greek and Cyrillic alphabets
