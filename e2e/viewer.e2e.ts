@@ -6,6 +6,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 
 import { DEMO } from '../server/src/index';
+import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { signIn } from './homesupport';
 import { screen } from './screens';
@@ -364,5 +365,59 @@ test.describe('the screen while a document is shown', () => {
     await page.goBack();
     await expect(viewer(page)).toHaveCount(0);
     await expect.poll(held).toEqual({ asked: 2, held: 0 });
+  });
+});
+
+test.describe('the viewer by keyboard and screen reader', () => {
+  test('holds focus inside while open, hides the home beneath, and gives focus back on Escape and "Close"', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    const inViewer = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          inside: Boolean(active?.closest('.card-viewer-page')),
+          name: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '',
+        };
+      });
+
+    await cardTile(page).focus();
+    await page.keyboard.press('Enter');
+    await paintedFirstPage(page);
+    expect(await inViewer()).toMatchObject({ inside: true, name: 'Card document' });
+    // The tree has the card and its controls, and nothing of the home beneath.
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('region "Card document"');
+    expect(tree).toContain('button "Close"');
+    for (const hidden of ['Menu', 'Log out now', 'Open my card', 'YOUR CARD IS READY']) {
+      expect(tree).not.toContain(hidden);
+    }
+
+    // Round and round in both directions, never reaching the home's controls.
+    const seen = new Set<string>();
+    for (const key of [...Array(6).fill('Tab'), ...Array(6).fill('Shift+Tab')] as string[]) {
+      await page.keyboard.press(key);
+      const focus = await inViewer();
+      expect(focus.inside).toBe(true);
+      seen.add(focus.name);
+    }
+    expect(seen).toContain('Close');
+    await expectNoSeriousAxeViolations(page, 'card viewer');
+
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(cardTile(page)).toBeFocused();
+    expect(await page.locator('body').ariaSnapshot()).toContain('button "Log out now"');
+
+    await page.keyboard.press('Enter');
+    await paintedFirstPage(page);
+    const close = viewer(page).getByRole('button', { name: 'Close' });
+    const box = await close.boundingBox();
+    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await page.screenshot({ path: `${SHOTS}/viewer-close-button.png` });
+    await close.click();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(cardTile(page)).toBeFocused();
   });
 });

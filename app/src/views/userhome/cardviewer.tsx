@@ -5,11 +5,13 @@
  */
 import './cardviewer.css';
 
+import { closeOutline } from 'ionicons/icons';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { useLitScreen } from '../../platform/context';
 import type { CardDocument } from '../../session/carddocument';
 import { FailureBoundary } from '../../utils/failureboundary';
+import { InlineIcon } from '../../utils/inlineicon';
 import { retryingLazy } from '../../utils/retryinglazy';
 import { useSwipeBack } from './swipeback';
 import type { ScreenPlace } from './userhomeactions';
@@ -128,6 +130,9 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   return { place, viewer, open };
 }
 
+/** What Tab stops at inside the viewer. */
+const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex="0"]';
+
 function ViewerPage({ file }: { file: CardDocument }) {
   const page = useRef<HTMLElement>(null);
   // Focus moves into the viewer and, once it is closed, back to where it was (the tile that
@@ -144,12 +149,38 @@ function ViewerPage({ file }: { file: CardDocument }) {
   // Shown at a counter: bright enough to read, and no dimming while it is held out.
   useLitScreen();
   return (
-    <section ref={page} className="card-viewer-page" aria-label="Card document" tabIndex={-1}>
+    <section
+      ref={page}
+      className="card-viewer-page"
+      aria-label="Card document"
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          goBack();
+        } else if (event.key === 'Tab' && page.current) {
+          // Round the viewer's own controls, in both directions, as in a dialog.
+          const controls = [...page.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+          const first = controls[0];
+          const last = controls[controls.length - 1];
+          const at = document.activeElement;
+          if (event.shiftKey ? at === first || at === page.current : at === last) {
+            event.preventDefault();
+            (event.shiftKey ? last : first)?.focus();
+          }
+        }
+      }}
+    >
       <FailureBoundary name="SevoCard" title="The card document cannot be shown">
         <Suspense fallback={<div className="sevocard" />}>
           <SevoCard file={file} />
         </Suspense>
       </FailureBoundary>
+      <div className="card-viewer-tools">
+        <button type="button" className="card-viewer-tool" aria-label="Close" onClick={goBack}>
+          <InlineIcon icon={closeOutline} />
+        </button>
+      </div>
     </section>
   );
 }

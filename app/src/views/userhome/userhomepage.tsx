@@ -240,6 +240,9 @@ export default function UserHomePage() {
             className="userhome-drawer"
             // Its edge swipe would open it beneath an open card; the card's own swipe goes back.
             swipeGesture={!viewerOpen}
+            // Beneath an open card, out of reach of the keyboard and screen readers.
+            inert={viewerOpen}
+            aria-hidden={viewerOpen || undefined}
             onIonDidClose={onDrawerClosed}
             onKeyDown={keepFocusInDrawer}
           >
@@ -263,7 +266,13 @@ export default function UserHomePage() {
             </IonContent>
           </IonMenu>
         )}
-        <div id={contentId} className="ion-page app-page userhome">
+        <div
+          id={contentId}
+          className="ion-page app-page userhome"
+          // Beneath an open card, out of reach of the keyboard and of every screen reader.
+          inert={viewerOpen}
+          aria-hidden={viewerOpen || undefined}
+        >
           <div className="app-page-safe">
             <AppPageContent>
               <IonContent className="userhome-content" scrollEvents onIonScroll={onScroll}>
