@@ -203,6 +203,22 @@ test.describe('the QR dialog', () => {
   });
 });
 
+test('opens as an overlay of its own in a web view without modal dialogs', async ({ page }) => {
+  await page.addInitScript(() => {
+    const prototype = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+    delete prototype.showModal;
+    delete prototype.close;
+  });
+  await signIn(page, employee);
+  await ownQrTile(page).click();
+  const dialog = qrDialog(page);
+  await expect(dialog.getByRole('img', { name: /QR code of/ })).toBeInViewport({ ratio: 1 });
+  await expect(dialog.getByRole('button', { name: 'BACK' })).toBeInViewport({ ratio: 1 });
+  await dialog.getByRole('button', { name: 'BACK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(ownQrTile(page)).toBeFocused();
+});
+
 test("holds the browser's wake lock while a QR code shows, not in the background nor once closed", async ({
   page,
   context,

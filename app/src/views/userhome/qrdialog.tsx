@@ -68,6 +68,27 @@ function useWhenIdle(): boolean {
   return idle;
 }
 
+/**
+ * Web views older than iOS 15.4 have no modal dialogs: there the dialog is an overlay of its own
+ * (and Escape does not close it, which those phones have no key for).
+ */
+const MODAL =
+  typeof HTMLDialogElement !== 'undefined' && 'showModal' in HTMLDialogElement.prototype;
+
+function showDialog(element: HTMLDialogElement): void {
+  if (MODAL) element.showModal();
+  else element.setAttribute('open', '');
+}
+
+function closeDialog(element: HTMLDialogElement): void {
+  if (MODAL) {
+    element.close();
+    return;
+  }
+  element.removeAttribute('open');
+  element.dispatchEvent(new Event('close'));
+}
+
 /** The white margin drawn around a picture whose grid could not be read. */
 const UNREAD_PADDING = 16;
 
@@ -146,12 +167,13 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
-    if (open && !element.open) {
-      element.showModal();
+    const shown = element.hasAttribute('open');
+    if (open && !shown) {
+      showDialog(element);
       // The dialog itself, so a screen reader reads its name and a tap draws no focus ring.
       element.focus();
     }
-    if (!open && element.open) element.close();
+    if (!open && shown) closeDialog(element);
     if (open) fit();
   }, [open, fit, full]);
 
@@ -163,7 +185,7 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
     resized.observe(room);
     const onBack = (event: Event) =>
       (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
-        element.close(),
+        closeDialog(element),
       );
     document.addEventListener('ionBackButton', onBack);
     return () => {
@@ -182,13 +204,15 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
   return (
     <dialog
       ref={dialog}
-      className={full ? 'qr-dialog qr-dialog-full' : 'qr-dialog'}
+      className={['qr-dialog', full && 'qr-dialog-full', !MODAL && 'qr-dialog-overlay']
+        .filter(Boolean)
+        .join(' ')}
       aria-labelledby={`${titleId}-name ${titleId}-number`}
       tabIndex={-1}
       onClose={closed}
       // The dialog's own box is covered by its body: a click that lands on it is on the backdrop.
       onClick={(event) => {
-        if (event.target === event.currentTarget) event.currentTarget.close();
+        if (event.target === event.currentTarget) closeDialog(event.currentTarget);
       }}
     >
       <div className="qr-dialog-body">
@@ -220,7 +244,11 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
             )}
           </div>
         </div>
-        <button type="button" className="qr-dialog-back" onClick={() => dialog.current?.close()}>
+        <button
+          type="button"
+          className="qr-dialog-back"
+          onClick={() => dialog.current && closeDialog(dialog.current)}
+        >
           BACK
         </button>
       </div>
