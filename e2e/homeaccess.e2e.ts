@@ -343,6 +343,14 @@ test('landscape: the home, the drawer and the logout dialog', async ({ page }) =
   await expect(dialog).toBeVisible();
   await expect(dialogButton(page, 'YES')).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${SHOTS}/home-logout-dialog-landscape.png` });
+
+  // With the text doubled both buttons are still reached, by scrolling the dialog if need be.
+  await doubleTextSize(page);
+  for (const name of ['YES', 'Cancel']) {
+    await dialogButton(page, name).scrollIntoViewIfNeeded();
+    await expect(dialogButton(page, name)).toBeInViewport({ ratio: 1 });
+  }
+  await page.screenshot({ path: `${SHOTS}/home-logout-dialog-landscape-200.png` });
 });
 
 test('the hospital search button is a 48 x 48 target', async ({ page }) => {
