@@ -251,6 +251,32 @@ test.describe('registration', () => {
       await expect(next).toBeFocused();
     }
   });
+
+  test('the tabs are one stop of the Tab key, and the arrows, Home and End move between them', async ({
+    page,
+    debugLog,
+  }) => {
+    await openRegister(page);
+    await tab(page, 'EMPLOYEE').focus();
+    for (const [key, chosen, first] of [
+      ['ArrowRight', 'PENSIONER', 'PPO'],
+      ['ArrowRight', 'EMPLOYEE', 'Employee PF.NO'],
+      ['ArrowLeft', 'PENSIONER', 'PPO'],
+      ['Home', 'EMPLOYEE', 'Employee PF.NO'],
+      ['End', 'PENSIONER', 'PPO'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(tab(page, chosen)).toBeFocused();
+      await expect(tab(page, chosen)).toHaveAttribute('aria-selected', 'true');
+      await expect(field(page, first)).toBeVisible();
+    }
+    expect(formLines(debugLog.lines()).filter((line) => line === 'Changin TAB ')).toHaveLength(5);
+    // From the chosen tab, Tab goes on to the first field, past the other tab.
+    await page.keyboard.press('Tab');
+    await expect(field(page, 'PPO')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(tab(page, 'PENSIONER')).toBeFocused();
+  });
 });
 
 test.describe('registration on a small phone', () => {

@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
-import { dismissKeyboard, focusedElement, returnFocus } from './keyboard';
+import { dismissKeyboard, returnFocus } from './keyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest, spokenLabel } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
@@ -156,7 +156,7 @@ export function InputForm({
 
   const login = async () => {
     const userid = typed.current;
-    opener.current = focusedElement();
+    opener.current = document.activeElement;
     if (userid === '') {
       session.sendErrorMessage('User Blank', 'Type UserID');
       return;

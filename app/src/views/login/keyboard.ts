@@ -1,3 +1,5 @@
+import { focusIsLost, giveFocus } from '../apppage/pagefocus';
+
 /**
  * Closes the on-screen keyboard: the web view drops it once no text field has the focus. A
  * button keeps its focus, so that a sheet or a dialog it opens can give the focus back to it.
@@ -17,21 +19,12 @@ function isTextField(element: HTMLElement): boolean {
 
 /**
  * Puts the focus back on `opener` once an overlay it opened has closed, unless the focus has
- * found a place of its own meanwhile (a new page, another field).
+ * found a place of its own meanwhile (a new page, another field). It waits a moment, until the
+ * toolkit has taken the overlay out of the page: focus given while the overlay is still there
+ * goes into it and is lost with it.
  */
 export function returnFocus(opener: Element | null): void {
-  const lost = !document.activeElement || document.activeElement === document.body;
-  if (lost && opener instanceof HTMLElement && opener.isConnected) {
-    opener.focus({ preventScroll: true });
-  }
-}
-
-/**
- * The element that has the focus, looked for inside the toolkit's elements too: a button of the
- * toolkit takes no focus itself, the button inside it does.
- */
-export function focusedElement(): Element | null {
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  return focused;
+  setTimeout(() => {
+    if (focusIsLost() && opener instanceof HTMLElement && opener.isConnected) giveFocus(opener);
+  }, 0);
 }

@@ -1,13 +1,13 @@
 /** The login screen: whom the user signs in as, the user id, and the way to the portal. */
 import './login.css';
 
-import { IonButton, useIonViewDidEnter } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { type RefObject, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import type { Session } from '../../session/session';
 import { TopBar } from '../../utils/viewutils';
-import { AppPage, useAppPageState } from '../apppage/apppage';
+import { AppPage, useAppPageState, useHeadingFocus } from '../apppage/apppage';
 import { InputForm } from './inputform';
 import { LoginParameters, LoginParametersContext, useLoginParameters } from './loginparameters';
 import { backgroundshapes } from './shapes';
@@ -70,7 +70,7 @@ export default function LoginPage() {
   const [userid, setUserid] = useState('');
   // Arriving here (at the start, after a sign-out) a screen reader starts at the heading.
   const heading = useRef<HTMLHeadingElement | null>(null);
-  useIonViewDidEnter(() => heading.current?.focus({ preventScroll: true }));
+  useHeadingFocus(heading);
   return (
     <AppPage state={state}>
       <LoginParametersContext.Provider value={parameters}>

@@ -170,7 +170,8 @@ function SecretForm({
             ref={secretInput}
             className="password-sheet-secret"
             fill="outline"
-            labelPlacement="floating"
+            // Always above the text: a label of two lines (large text) has no room inside.
+            labelPlacement="stacked"
             helperText={label}
             type={hidden ? 'password' : 'text'}
             inputmode={family ? 'numeric' : undefined}

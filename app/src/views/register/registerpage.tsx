@@ -1,20 +1,14 @@
 /** The registration screen: the applicant's kind in two tabs and the fields of each kind. */
 import './register.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonRippleEffect,
-  useIonRouter,
-  useIonViewDidEnter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { type KeyboardEvent, memo, useId, useRef, useState } from 'react';
 
 import { debuglog } from '../../platform/log';
 import { useNotifier } from '../../session/context';
 import { useKeyboardHeight } from '../../utils/keyboard';
 import { AppLogo } from '../../utils/viewutils';
-import { AppPage, useAppPageState } from '../apppage/apppage';
+import { AppPage, useAppPageState, useHeadingFocus } from '../apppage/apppage';
 import { getEmployeeFields, getPensionerFields } from './registerfields';
 import { RegisterParameters, type RegisterUserType } from './registerparameters';
 
@@ -39,7 +33,7 @@ export default function RegisterPage() {
 export function RegisterTopBar() {
   // Arriving here a screen reader starts at the title.
   const heading = useRef<HTMLHeadingElement | null>(null);
-  useIonViewDidEnter(() => heading.current?.focus({ preventScroll: true }));
+  useHeadingFocus(heading);
   return (
     <div className="register-topbar">
       <div className="register-topbar-logo">

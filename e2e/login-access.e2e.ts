@@ -1,0 +1,414 @@
+/**
+ * The login and registration screens for a screen reader, a keyboard alone, large text and a
+ * finger: axe on each screen state, every control reachable and big enough at 200 % text on a
+ * small phone, a visible focus ring, and the focus going back where it came from.
+ */
+import type { Locator, Page } from '@playwright/test';
+
+import { DEMO } from '../server/src/index';
+import { expectNoSeriousAxeViolations } from './axe';
+import { expect, test } from './fixtures';
+import {
+  chip,
+  chooseType,
+  expectBanner,
+  idField,
+  loginButton,
+  openLoginPage,
+  otpDialog,
+  overlaysSettled,
+  secretField,
+  sheet,
+  sheetLogin,
+  shot,
+} from './loginpage';
+import { screen } from './screens';
+
+/** A family step 2 answered as sent without sending anything, so no other test's OTP is spent. */
+async function pretendOtpSent(page: Page): Promise<void> {
+  await page.route('**/sevo_auth.php', async (route) => {
+    const step = new URLSearchParams(route.request().postData() ?? '').get('request_type');
+    if (step === 'beneficiary_login_request_step_2') {
+      await route.fulfill({ json: { status: 'success', data: { message: 'sent' } } });
+    } else {
+      await route.continue();
+    }
+  });
+}
+
+/** The family sheet, opened through the confirmation dialog. */
+async function openFamilySheet(page: Page): Promise<void> {
+  await pretendOtpSent(page);
+  await chooseType(page, 'Family Member');
+  await idField(page).fill(DEMO.family.sevoNo);
+  await loginButton(page).click();
+  await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(secretField(page)).toBeVisible();
+  await overlaysSettled(page);
+}
+
+async function openRegister(page: Page): Promise<void> {
+  await page.goto('/register');
+  await expect(screen(page, 'register')).toBeVisible({ timeout: 15_000 });
+}
+
+const registerTab = (page: Page, name: 'EMPLOYEE' | 'PENSIONER') => page.getByRole('tab', { name });
+
+test.describe('axe', () => {
+  test('the login screen of each type, its banner, the OTP confirmation and both sheets', async ({
+    page,
+  }) => {
+    await openLoginPage(page);
+    await expectNoSeriousAxeViolations(page, 'login as Employee');
+    await chooseType(page, 'Pensioner');
+    await expectNoSeriousAxeViolations(page, 'login as Pensioner');
+    await chooseType(page, 'Family Member');
+    await expectNoSeriousAxeViolations(page, 'login as Family Member');
+    await loginButton(page).click();
+    await expectBanner(page, 'User Blank', 'Type UserID');
+    await expectNoSeriousAxeViolations(page, 'login with an error banner');
+
+    await pretendOtpSent(page);
+    await idField(page).fill(DEMO.family.sevoNo);
+    await loginButton(page).click();
+    await expect(otpDialog(page)).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'OTP confirmation');
+    await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(secretField(page)).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'OTP sheet');
+    await sheet(page).getByRole('button', { name: 'Back' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await chooseType(page, 'Employee');
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await expect(secretField(page)).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'password sheet');
+  });
+
+  test("registration's two tabs", async ({ page }) => {
+    await openRegister(page);
+    await expectNoSeriousAxeViolations(page, 'registration, EMPLOYEE');
+    await registerTab(page, 'PENSIONER').click();
+    await expectNoSeriousAxeViolations(page, 'registration, PENSIONER');
+  });
+});
+
+/** Doubles (or sets) the root font size, as a phone's largest text setting does. */
+const setRootFont = (page: Page, px: number) =>
+  page.evaluate((size) => (document.documentElement.style.fontSize = `${size}px`), px);
+
+/**
+ * Each control can be scrolled wholly into the screen, is not covered there by anything else,
+ * and is at least 48 x 48.
+ */
+async function expectReachable(page: Page, controls: Locator[]): Promise<void> {
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error('no viewport');
+  for (const control of controls) {
+    await control.scrollIntoViewIfNeeded();
+    await overlaysSettled(page);
+    const box = await control.boundingBox();
+    if (!box) throw new Error(`${control} is not laid out`);
+    const where = `${control} at ${JSON.stringify(box)}`;
+    expect(box.x, where).toBeGreaterThanOrEqual(-0.5);
+    expect(box.y, where).toBeGreaterThanOrEqual(-0.5);
+    expect(box.x + box.width, where).toBeLessThanOrEqual(viewport.width + 0.5);
+    expect(box.y + box.height, where).toBeLessThanOrEqual(viewport.height + 0.5);
+    expect(Math.min(box.width, box.height), `${where} is under 48 x 48`).toBeGreaterThanOrEqual(
+      47.5,
+    );
+    const onTop = await control.evaluate(
+      (element, [x, y]) => {
+        // A control inside a toolkit element is hit as that element.
+        const root = element.getRootNode();
+        const own = root instanceof ShadowRoot ? root.host : element;
+        const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+        return hit !== null && (hit === own || own.contains(hit));
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop, `${where} is covered`).toBe(true);
+  }
+}
+
+/** No text of these is cut short: each shows all of its lines and characters. */
+async function expectWhole(labels: Locator): Promise<void> {
+  for (const label of await labels.all()) {
+    const cut = await label.evaluate(
+      (element) =>
+        element.scrollWidth > element.clientWidth + 1 ||
+        element.scrollHeight > element.clientHeight + 1,
+    );
+    expect(cut, `${await label.textContent()} is cut off`).toBe(false);
+  }
+}
+
+const LAYOUTS = [
+  { name: '412 x 915', viewport: { width: 412, height: 915 }, font: 16 },
+  { name: '320 x 640 with 200 % text', viewport: { width: 320, height: 640 }, font: 32 },
+];
+
+for (const layout of LAYOUTS) {
+  test.describe(`at ${layout.name}`, () => {
+    test.use({ viewport: layout.viewport });
+    const big = layout.font > 16;
+
+    test('the login page: every control reachable, 48 x 48, nothing cut off', async ({ page }) => {
+      await openLoginPage(page);
+      await setRootFont(page, layout.font);
+      for (const type of ['Employee', 'Family Member'] as const) {
+        await chooseType(page, type);
+        await expectReachable(page, [
+          chip(page, 'Employee'),
+          chip(page, 'Pensioner'),
+          chip(page, 'Family Member'),
+          page.locator('.userid-layer ion-input'),
+          loginButton(page),
+          page.getByRole('button', { name: 'Register Here' }),
+        ]);
+        await expectWhole(page.locator('.usertype-chip, .userid-field .label-text'));
+      }
+      if (big) {
+        await page.locator('.login-page').evaluate((element) => element.scrollTo(0, 0));
+        await shot(page, 'login-320-200-family');
+      }
+    });
+
+    test('the OTP confirmation and the sheet: every control reachable, 48 x 48', async ({
+      page,
+    }) => {
+      await openLoginPage(page);
+      await setRootFont(page, layout.font);
+      await pretendOtpSent(page);
+      await chooseType(page, 'Family Member');
+      await idField(page).fill(DEMO.family.sevoNo);
+      await loginButton(page).click();
+      await expect(otpDialog(page)).toBeVisible();
+      await expectReachable(page, [
+        otpDialog(page).getByRole('button', { name: 'Yes' }),
+        otpDialog(page).getByRole('button', { name: 'Cancel' }),
+      ]);
+      await expectWhole(otpDialog(page).locator('.alert-message'));
+      if (big) await shot(page, 'otp-dialog-320-200');
+      await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+      await expect(secretField(page)).toBeVisible();
+      await overlaysSettled(page);
+      await expectReachable(page, [
+        sheet(page).locator('ion-input.password-sheet-secret'),
+        sheet(page).getByRole('button', { name: 'Show OTP' }),
+        sheetLogin(page),
+        sheet(page).getByRole('button', { name: 'Forgot PassWord ? Click Here' }),
+        sheet(page).getByRole('button', { name: /^Resend OTP/ }),
+        sheet(page).getByRole('button', { name: 'Back' }),
+      ]);
+      await expectWhole(sheet(page).locator('.password-sheet-secret [slot="label"]'));
+      if (big) {
+        await sheet(page)
+          .locator('ion-content')
+          .evaluate(async (content) => {
+            await (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop();
+          });
+        await shot(page, 'sheet-320-200-otp');
+      }
+    });
+
+    test('registration, both tabs: every control reachable, 48 x 48, the date label whole', async ({
+      page,
+    }) => {
+      await openRegister(page);
+      await setRootFont(page, layout.font);
+      for (const name of ['EMPLOYEE', 'PENSIONER'] as const) {
+        await registerTab(page, name).click();
+        await expectReachable(page, [
+          registerTab(page, 'EMPLOYEE'),
+          registerTab(page, 'PENSIONER'),
+          ...(await page.locator('.register-fields ion-input').all()),
+          ...(await page.locator('.register-fields select').all()),
+          page.getByRole('button', { name: 'REGISTER' }),
+          page.getByRole('button', { name: 'Back' }),
+        ]);
+        await expectWhole(page.locator('.register-fields .label-text'));
+        if (big) await shot(page, `register-320-200-${name.toLowerCase()}`);
+      }
+    });
+  });
+}
+
+test.describe('in landscape', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('the eye answers a real tap straight after a tap into the field', async ({
+    page,
+    debugLog,
+  }) => {
+    await openLoginPage(page);
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await overlaysSettled(page);
+    await secretField(page).tap();
+    await page.keyboard.type('typed');
+    await sheet(page).getByRole('button', { name: 'Show password' }).tap();
+    await expect(secretField(page)).toHaveAttribute('type', 'text');
+    await expect(secretField(page)).toBeFocused();
+    expect(debugLog.lines().filter((line) => line === 'Eye TAP')).toHaveLength(1);
+    await shot(page, 'sheet-landscape-password');
+  });
+});
+
+test.describe('the focus', () => {
+  test('starts at the heading and goes back to what opened the sheet or the dialog', async ({
+    page,
+  }) => {
+    await openLoginPage(page);
+    await expect(page.getByRole('heading', { name: 'LOGIN', exact: true })).toBeFocused();
+    await idField(page).fill(DEMO.employee.userid);
+
+    await loginButton(page).click();
+    await expect(secretField(page)).toBeFocused();
+    await overlaysSettled(page);
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(loginButton(page)).toBeFocused();
+
+    await idField(page).press('Enter');
+    await expect(secretField(page)).toBeFocused();
+    await sheet(page).getByRole('button', { name: 'Back' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(idField(page)).toBeFocused();
+
+    await chooseType(page, 'Family Member');
+    await idField(page).fill(DEMO.family.sevoNo);
+    await loginButton(page).click();
+    await otpDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(otpDialog(page)).toHaveCount(0);
+    await expect(loginButton(page)).toBeFocused();
+  });
+
+  test('a 3:1 ring shows on every control the keyboard reaches', async ({ page }) => {
+    const ringOf = (locator: Locator) =>
+      locator.evaluate((inner) => {
+        // A control inside a toolkit element draws its ring on that element.
+        const root = inner.getRootNode();
+        const element = root instanceof ShadowRoot ? root.host : inner;
+        // The page behind the control: the first ancestor with a background of its own.
+        let behind = 'rgb(255, 255, 255)';
+        for (let node = element.parentElement; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') {
+            behind = colour;
+            break;
+          }
+        }
+        const style = getComputedStyle(element);
+        return {
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          colour: style.outlineColor,
+          behind,
+        };
+      });
+    const expectRing = async (locator: Locator) => {
+      const ring = await ringOf(locator);
+      expect(ring.style, `${locator}`).toBe('solid');
+      expect(ring.width, `${locator}`).toBeGreaterThanOrEqual(2);
+      expect(contrast(ring.colour, ring.behind), `${locator}`).toBeGreaterThanOrEqual(3);
+    };
+
+    await openLoginPage(page);
+    await chip(page, 'Employee').focus();
+    await page.keyboard.press('ArrowRight');
+    await expectRing(chip(page, 'Pensioner'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO.pensioner.userid);
+    await page.keyboard.press('Tab');
+    await expectRing(loginButton(page));
+    await page.keyboard.press('Tab');
+    await expectRing(page.getByRole('button', { name: 'Register Here' }));
+
+    await loginButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(secretField(page)).toBeFocused();
+    await overlaysSettled(page);
+    for (const name of ['Show password', 'LOGIN', 'Forgot PassWord ? Click Here', 'Back']) {
+      await page.keyboard.press('Tab');
+      const control = sheet(page).getByRole('button', { name, exact: true });
+      await expect(control).toBeFocused();
+      await expectRing(control);
+    }
+  });
+});
+
+test.describe('contrast', () => {
+  test('the id field hint and a focused blue button reach 4.5:1', async ({ page }) => {
+    await openLoginPage(page);
+    await idField(page).focus();
+    const hint = await idField(page).evaluate((input) => {
+      const style = getComputedStyle(input, '::placeholder');
+      return { colour: style.color, opacity: Number(style.opacity) };
+    });
+    expect(hint.opacity).toBe(1);
+    expect(contrast(hint.colour, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
+
+    await page.keyboard.press('Tab');
+    await expect(loginButton(page)).toBeFocused();
+    const focused = await loginButton(page).evaluate((button) => {
+      // The toolkit's button: the focus veil is drawn over the button inside it.
+      const native = button;
+      const after = getComputedStyle(native, '::after');
+      return {
+        label: getComputedStyle(native).color,
+        veil: after.backgroundColor,
+        opacity: Number(after.opacity),
+      };
+    });
+    // The focus veil covers the blue wholly, so the label stands on the veil's colour.
+    expect(focused.opacity).toBe(1);
+    expect(contrast(focused.label, focused.veil)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+test.describe('with motion reduced', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test("the type picture's fade and the field's slide end at once", async ({ page }) => {
+    await openLoginPage(page);
+    await chip(page, 'Family Member').click();
+    const durations = await page
+      .locator('.usertype-picture, .userid-layer')
+      .evaluateAll((nodes) =>
+        nodes.flatMap((node) => node.getAnimations()).map((a) => a.effect?.getTiming().duration),
+      );
+    for (const duration of durations) expect(Number(duration)).toBeLessThanOrEqual(1);
+    await expect(page.locator('.usertype-picture')).toHaveCount(1);
+    await expect(page.locator('.userid-layer')).toHaveCount(1);
+  });
+});
+
+test('the OTP sheet names the number it went to in words, and its eye says what it shows', async ({
+  page,
+}) => {
+  await openLoginPage(page);
+  await openFamilySheet(page);
+  const tree = await sheet(page).ariaSnapshot();
+  expect(tree).toContain('mobile number ending 0102');
+  await expect(
+    sheet(page).getByRole('textbox', { name: /mobile number ending 0102/ }),
+  ).toBeFocused();
+  await expect(sheet(page).getByRole('button', { name: 'Show OTP' })).toBeVisible();
+  await expect(otpDialog(page)).toHaveCount(0);
+});
+
+/** The WCAG contrast ratio of two CSS colours given as rgb() or rgba() on an opaque ground. */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
