@@ -141,12 +141,11 @@ export class StoredDocument {
 
   /** The stored picture of the first page; none when there is none yet or it cannot be read. */
   async readPicture(): Promise<Uint8Array | undefined> {
+    // Read straight away: a picture that is not there fails like one that cannot be read, and
+    // the viewer is not kept waiting for a look-up first.
     try {
-      return (await this.files.exists(this.picture))
-        ? await this.files.readBytes(this.picture)
-        : undefined;
-    } catch (failure) {
-      debuglog(`Card picture not read ${logFailure(failure)}`);
+      return await this.files.readBytes(this.picture);
+    } catch {
       return undefined;
     }
   }

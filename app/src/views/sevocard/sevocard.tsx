@@ -80,7 +80,6 @@ function PdfView({ file }: { file: CardDocument }) {
   const stored = useMemo(() => new StoredDocument(session, file), [session, file]);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [cover, coverBroken] = useCover(stored);
-  const [coverShown, setCoverShown] = useState(false);
   const [firstPainted, setFirstPainted] = useState(false);
   // As it stands when the first page is painted, which may come before the picture is read.
   const coverNow = useRef(cover);
@@ -145,8 +144,10 @@ function PdfView({ file }: { file: CardDocument }) {
           <img
             src={cover.url}
             alt=""
-            data-painted={coverShown ? 'true' : undefined}
-            onLoad={() => setCoverShown(true)}
+            // Marked as it loads, without another drawing of the view.
+            onLoad={(event) => {
+              event.currentTarget.dataset['painted'] = 'true';
+            }}
             onError={coverBroken}
           />
         </div>

@@ -25,6 +25,16 @@ const startPdf = () =>
     () => undefined,
   );
 
+/** Runs `work` once the page is idle (soon after, where the browser cannot tell); returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 300);
+  return () => clearTimeout(handle);
+}
+
 /** Above the menu (99) and the dialogs (100): while a viewer is open, back closes it first. */
 const VIEWER_BACK_PRIORITY = 101;
 
@@ -81,6 +91,19 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   const [place] = useState(() => new HomePlace());
   const [viewers, setViewers] = useState<readonly OpenViewer[]>([]);
   const depth = useRef(0);
+
+  // The first "CARD" after a start should not wait for the viewer's code, pdf.js and its
+  // worker: they are fetched once the home page has drawn and the page has nothing else to do.
+  useEffect(() => {
+    let idle: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = whenIdle(() => void SevoCard.preload().then(startPdf, () => undefined));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      idle?.();
+    };
+  }, []);
 
   useEffect(() => {
     const detach = place.attach((document) => {
