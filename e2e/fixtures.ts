@@ -1,4 +1,5 @@
 /** The browser tests' page: the app at a phone viewport, with its debug log collected. */
+import type { Page } from '@playwright/test';
 import { expect, test as base } from '@playwright/test';
 
 export interface DebugLog {
@@ -39,3 +40,48 @@ export const test = base.extend<{ debugLog: DebugLog; securityPolicyGuard: void 
 });
 
 export { expect };
+
+/**
+ * Proves that something did not happen: waits for the events that would have shown it (a
+ * request, a log line, a dialog opening), each given `ms` at most, and fails at once on the
+ * first that comes. Use it in place of a sleep followed by a look.
+ */
+export async function expectNone(
+  what: string,
+  events: ReadonlyArray<(timeout: number) => Promise<unknown>>,
+  ms = 600,
+): Promise<void> {
+  const outcomes = await Promise.all(
+    events.map((event) =>
+      event(ms).then(
+        () => 'came',
+        (error: unknown) => {
+          if (error instanceof Error && error.name === 'TimeoutError') return 'none';
+          throw error;
+        },
+      ),
+    ),
+  );
+  expect(outcomes.includes('came'), `${what} happened`).toBe(false);
+}
+
+/** For `expectNone`: the next console line of the app that starts with `text`. */
+export function logLine(page: Page, text: string): (timeout: number) => Promise<unknown> {
+  return (timeout) =>
+    page.waitForEvent('console', { predicate: (line) => line.text().startsWith(text), timeout });
+}
+
+/** For `expectNone`: the next `type` event on the page's window. */
+export function windowEvent(page: Page, type: string): (timeout: number) => Promise<unknown> {
+  return async (timeout) => {
+    const came = await page.evaluate(
+      ([type, timeout]) =>
+        new Promise<boolean>((resolve) => {
+          window.addEventListener(type, () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), timeout);
+        }),
+      [type, timeout] as const,
+    );
+    if (!came) throw Object.assign(new Error(`no ${type}`), { name: 'TimeoutError' });
+  };
+}

@@ -2,7 +2,7 @@
 import type { Locator, Request } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
-import { expect, test } from './fixtures';
+import { expect, expectNone, test } from './fixtures';
 import {
   awaitNewOtp,
   bannerMessages,
@@ -226,7 +226,10 @@ test.describe('signing in', () => {
         await page.mouse.click(20, 20);
       }
       await expect(otpDialog(page)).toHaveCount(0);
-      await page.waitForTimeout(300);
+      await expectNone('an OTP request or a sheet', [
+        (timeout) => page.waitForRequest('**/sevo_auth.php', { timeout }),
+        (timeout) => sheet(page).waitFor({ timeout }),
+      ]);
       expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
       await expect(sheet(page)).toHaveCount(0);
       await expect(idField(page)).toHaveValue(FAMILY.sevoNo);

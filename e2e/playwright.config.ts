@@ -8,9 +8,8 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
-  // On CI a test that fails is tried again and reported as flaky, so one timing slip of a busy
-  // or an idle machine does not hold back a submission; locally every failure shows at once.
-  retries: process.env['CI'] ? 2 : 0,
+  // A failed test is never tried again: a fault that shows one time in three must show.
+  retries: 0,
   timeout: 30_000,
   reporter: process.env['CI'] ? 'list' : [['list']],
   outputDir: '../test-results',

@@ -1,7 +1,7 @@
 /** The registration screen, opened by its route name as nothing in the app leads to it. */
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, expectNone, test } from './fixtures';
 import { screen } from './screens';
 
 const DATE = 'Date of Birth ( DD-MM-YYYY )';
@@ -211,8 +211,15 @@ test.describe('registration', () => {
     const before = await page.locator('ion-router-outlet').ariaSnapshot();
 
     await page.getByRole('button', { name: 'REGISTER' }).click();
-    // Long enough for a request or a message to have shown itself.
-    await page.waitForTimeout(1000);
+    await expectNone(
+      'a request, a log line or a message',
+      [
+        (timeout) => page.waitForEvent('request', { timeout }),
+        (timeout) => page.waitForEvent('console', { timeout }),
+        (timeout) => page.getByRole('alert').filter({ hasText: /./ }).waitFor({ timeout }),
+      ],
+      1000,
+    );
 
     expect(requests).toEqual([]);
     expect(debugLog.lines().slice(linesBefore)).toEqual([]);

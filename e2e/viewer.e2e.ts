@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNone, logLine, test, windowEvent } from './fixtures';
 import { signIn } from './homesupport';
 import { screen } from './screens';
 
@@ -104,6 +104,13 @@ async function touchSwipe(
 }
 
 /** How far the viewer page stands to the right of its place. */
+/** What a step back past the home page would bring: another page, or leaving the app. */
+const leavingHome = (page: Page) => [
+  windowEvent(page, 'popstate'),
+  logLine(page, 'Generating Route'),
+  logLine(page, 'Leaving the app'),
+];
+
 const viewerOffset = (page: Page) =>
   viewer(page).evaluate((section) => section.getBoundingClientRect().left);
 
@@ -168,8 +175,8 @@ test.describe('the card document viewer', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(viewer(page)).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
-    // One back closed the viewer and nothing more: the home is still the page on show.
-    await page.waitForTimeout(300);
+    // One back closed the viewer and nothing more: no other page is made and the app stays.
+    await expectNone('a second step back', leavingHome(page));
     await expect(screen(page, 'home')).toBeVisible();
   });
 
@@ -247,7 +254,7 @@ test.describe('the back swipe from the left edge', () => {
     expect(await homeScroll(page)).toBe(scrolled);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     // It went back exactly once: the home stays the page on show, and a new card opens again.
-    await page.waitForTimeout(300);
+    await expectNone('a second step back', leavingHome(page));
     await expect(screen(page, 'home')).toBeVisible();
     await cardTile(page).click();
     await expect(viewer(page)).toBeVisible();
@@ -275,10 +282,10 @@ test.describe('the back swipe from the left edge', () => {
         await expect(viewer(page)).toHaveCount(0);
         await expect(screen(page, 'home')).toBeVisible();
       } else {
-        // Given time to spring back, it stands where it was, open.
-        await page.waitForTimeout(400);
+        // It springs back to where it was and stays open: no step back comes.
+        await expectNone('a step back', [windowEvent(page, 'popstate')]);
+        await expect.poll(() => viewerOffset(page)).toBe(0);
         await expect(viewer(page)).toBeVisible();
-        expect(await viewerOffset(page)).toBe(0);
         await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
       }
     });
