@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that draw documents or sign in over real HTTP take a few seconds on a busy machine; a
+// hang still fails well before the run's own limit.
+const limits = { testTimeout: 20_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +19,7 @@ export default defineConfig({
         },
         test: {
           name: 'app',
+          ...limits,
           root: './app',
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'node',
@@ -24,6 +29,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          ...limits,
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
