@@ -2,6 +2,8 @@
  * The card document viewer as a user meets it: opened from the home screen's tiles against the
  * reference server, closed by the system back, and working from the stored file offline.
  */
+import { readFileSync } from 'node:fs';
+
 import type { CDPSession, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 
@@ -426,5 +428,51 @@ test.describe('the viewer by keyboard and screen reader', () => {
     await close.click();
     await expect(viewer(page)).toHaveCount(0);
     await expect(cardTile(page)).toBeFocused();
+  });
+});
+
+test.describe('sharing the card document', () => {
+  test('without the Web Share API, the stored document is saved as a download named after the card, sending nothing', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(request.url()));
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer(page).getByRole('button', { name: 'Share the card' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('card-VMC1000101.pdf');
+    const saved = await download.path();
+    const bytes = readFileSync(saved);
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(sent.filter((url) => !url.startsWith('blob:'))).toEqual([]);
+    await expect(viewer(page)).toBeVisible();
+  });
+
+  test('with the Web Share API, the document goes to the share sheet as a PDF file', async ({
+    page,
+  }) => {
+    // Chromium on Linux has no share sheet: one that notes what it was handed stands in for it.
+    await page.addInitScript(() => {
+      const handed: { name: string; type: string; head: string }[] = [];
+      (window as { handed?: typeof handed }).handed = handed;
+      navigator.canShare = (data) => Boolean(data?.files?.length);
+      navigator.share = async (data) => {
+        for (const file of data?.files ?? []) {
+          const head = new TextDecoder().decode(await file.slice(0, 5).arrayBuffer());
+          handed.push({ name: file.name, type: file.type, head });
+        }
+      };
+    });
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    await viewer(page).getByRole('button', { name: 'Share the card' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as { handed?: unknown[] }).handed))
+      .toEqual([{ name: 'card-VMC1000101.pdf', type: 'application/pdf', head: '%PDF-' }]);
   });
 });

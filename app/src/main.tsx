@@ -56,6 +56,7 @@ const viewPlatform: ViewPlatform = {
   browser: platform.browser,
   keyboard: platform.keyboard,
   screen: new ScreenLight(platform.screen),
+  share: platform.share,
 };
 
 let readying: Promise<void> | undefined;

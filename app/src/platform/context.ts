@@ -4,12 +4,14 @@ import { createContext, useContext, useEffect } from 'react';
 import type { BrowserPlatform } from './browser';
 import type { KeyboardPlatform } from './keyboard';
 import type { ScreenLight } from './screenlight';
+import type { SharePlatform } from './share';
 
 export interface ViewPlatform {
   browser: BrowserPlatform;
   keyboard: KeyboardPlatform;
   /** Lit while a card is shown. */
   screen: ScreenLight;
+  share: SharePlatform;
 }
 
 export const PlatformContext = createContext<ViewPlatform | null>(null);

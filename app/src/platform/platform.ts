@@ -4,6 +4,7 @@ import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { KeyboardPlatform } from './keyboard';
 import type { ScreenPlatform } from './screenlight';
+import type { SharePlatform } from './share';
 
 /** Everything the app takes from the platform it runs on. */
 export interface Platform {
@@ -25,6 +26,8 @@ export interface Platform {
   startBackButtonPolicy(isFirstPage: () => boolean): () => void;
   /** The screen's brightness and sleep, while a card is shown. */
   screen: ScreenPlatform;
+  /** Hands a card document to the app or place the user chooses. */
+  share: SharePlatform;
   /** Takes down the launch picture once the first screen is up. */
   hideLaunchScreen(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { nativeFilesPlatform } from './files';
 import { nativeHttpPlatform } from './http';
 import { nativeKeyboardPlatform } from './keyboard';
 import { deviceScreenPlatform } from './screenlight';
+import { nativeSharePlatform } from './share';
 
 // The native SQLite plugin is loaded by ready(), so a browser that loads this file never fetches it.
 let nativeDatabase: DatabasePlatform | undefined;
@@ -36,6 +37,7 @@ export function nativePlatform(): Platform {
     browser: nativeBrowserPlatform,
     keyboard: nativeKeyboardPlatform,
     screen: deviceScreenPlatform(),
+    share: nativeSharePlatform,
     startBackButtonPolicy: (isFirstPage) => startBackButtonPolicy(isFirstPage, nativeBackButton),
     async hideLaunchScreen() {
       await SplashScreen.hide().catch(() => undefined);

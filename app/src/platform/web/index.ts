@@ -7,6 +7,7 @@ import { webFilesPlatform } from './files';
 import { webHttpPlatform } from './http';
 import { webKeyboardPlatform } from './keyboard';
 import { webScreenPlatform } from './screenlight';
+import { webSharePlatform } from './share';
 
 export const webPlatform: Platform = {
   async ready() {},
@@ -16,6 +17,7 @@ export const webPlatform: Platform = {
   browser: webBrowserPlatform,
   keyboard: webKeyboardPlatform,
   screen: webScreenPlatform(),
+  share: webSharePlatform(webFilesPlatform),
   // The back button round runs in the browser too, where only tests send its event.
   startBackButtonPolicy: (isFirstPage) => startBackButtonPolicy(isFirstPage),
   // The launch picture is the page's own placeholder, replaced by the first screen.

@@ -5,10 +5,12 @@
  */
 import './cardviewer.css';
 
-import { closeOutline } from 'ionicons/icons';
+import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
-import { useLitScreen } from '../../platform/context';
+import { useLitScreen, usePlatform } from '../../platform/context';
+import { logFailure } from '../../platform/failure';
+import { debuglog } from '../../platform/log';
 import type { CardDocument } from '../../session/carddocument';
 import { FailureBoundary } from '../../utils/failureboundary';
 import { InlineIcon } from '../../utils/inlineicon';
@@ -153,6 +155,12 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   return { place, viewer, open };
 }
 
+/** The name a shared document goes under: "card-" and the card number, as a PDF. */
+function shareName(file: CardDocument): string {
+  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  return `card-${name.replace(/^CARD/, '')}.pdf`;
+}
+
 /** What Tab stops at inside the viewer. */
 const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex="0"]';
 
@@ -171,6 +179,19 @@ function ViewerPage({ file }: { file: CardDocument }) {
   useSwipeBack(page, goBack);
   // Shown at a counter: bright enough to read, and no dimming while it is held out.
   useLitScreen();
+  // Only where the user chooses in the share sheet; the copy made for it goes with the viewer.
+  const { share } = usePlatform();
+  const tidyShare = useRef<() => void>(undefined);
+  useEffect(() => () => tidyShare.current?.(), []);
+  const shareCard = () => {
+    share.shareFile(file.path, shareName(file)).then(
+      (tidy) => {
+        tidyShare.current?.();
+        tidyShare.current = tidy;
+      },
+      (failure: unknown) => debuglog(`Card not shared ${logFailure(failure)}`),
+    );
+  };
   return (
     <section
       ref={page}
@@ -200,6 +221,14 @@ function ViewerPage({ file }: { file: CardDocument }) {
         </Suspense>
       </FailureBoundary>
       <div className="card-viewer-tools">
+        <button
+          type="button"
+          className="card-viewer-tool"
+          aria-label="Share the card"
+          onClick={shareCard}
+        >
+          <InlineIcon icon={shareSocialOutline} />
+        </button>
         <button type="button" className="card-viewer-tool" aria-label="Close" onClick={goBack}>
           <InlineIcon icon={closeOutline} />
         </button>
