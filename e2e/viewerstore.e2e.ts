@@ -30,7 +30,12 @@ function storedFiles(page: Page): Promise<string[]> {
       documentsDirectory(): Promise<string>;
       list(directory: string): Promise<{ name: string }[]>;
     } = appPlatform.files;
-    return (await files.list(await files.documentsDirectory())).map((e) => e.name).sort();
+    try {
+      return (await files.list(await files.documentsDirectory())).map((e) => e.name).sort();
+    } catch {
+      // Read while the app itself changes the store: asked again by the polls.
+      return ['(the folder could not be read)'];
+    }
   });
 }
 
