@@ -11,6 +11,8 @@ export default defineConfig({
   // A failed test is never tried again: a fault that shows one time in three must show.
   retries: 0,
   timeout: 30_000,
+  // A first page of the app from source can take several seconds on a loaded machine.
+  expect: { timeout: 10_000 },
   reporter: process.env['CI'] ? 'list' : [['list']],
   outputDir: '../test-results',
   use: {
