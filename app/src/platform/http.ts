@@ -5,6 +5,8 @@
  * unchanged.
  */
 
+import { PlainFailure } from './failure';
+
 /** One form field: key and value. Fields are sent in the order given. */
 export type FormField = readonly [key: string, value: string];
 
@@ -16,16 +18,31 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
+/** The most bytes of a reply's body a request takes unless it says otherwise: JSON replies. */
+export const REPLY_LIMIT = 2 * 1024 * 1024;
+/** The most bytes of a card document. */
+export const DOCUMENT_REPLY_LIMIT = 20 * 1024 * 1024;
+
+export interface RequestOptions {
+  /**
+   * The most bytes of body taken (`REPLY_LIMIT` when not given). A longer reply is refused with
+   * a `PlainFailure`: in the browser and in Node as soon as its length is announced or its bytes
+   * pass the limit, so it is never held whole; on devices, whose native layer hands over only
+   * whole replies, once it has arrived.
+   */
+  maxBytes?: number;
+}
+
 export interface HttpClient {
   /**
    * POSTs the fields as an `application/x-www-form-urlencoded` body in UTF-8, each key and value
    * percent-encoded, pairs joined by "&". No headers of the app's own and no cookies are sent.
    * Resolves once the whole body has arrived, whatever the status code; rejects with a
-   * `PlainFailure` when no reply could be had (network, TLS, a closed client).
+   * `PlainFailure` when no reply could be had (network, TLS, a closed client) or it is too long.
    */
-  post(url: string, fields: readonly FormField[]): Promise<HttpReply>;
+  post(url: string, fields: readonly FormField[], options?: RequestOptions): Promise<HttpReply>;
   /** GETs `url`, as `post` does otherwise. */
-  get(url: string): Promise<HttpReply>;
+  get(url: string, options?: RequestOptions): Promise<HttpReply>;
   /**
    * Ends the client: later calls reject. Requests still waiting are abandoned where the platform
    * can; where it cannot (native HTTP), their replies are simply never looked at.
@@ -41,4 +58,11 @@ export interface HttpPlatform {
 /** The fields as a form, in their order; its text form is the body as it goes on the wire. */
 export function formParams(fields: readonly FormField[]): URLSearchParams {
   return new URLSearchParams(fields.map(([key, value]) => [key, value]));
+}
+
+export const TOO_LONG = 'The reply was too long to take';
+
+/** Refuses a reply whose body is longer than the request allows. */
+export function checkedLength(length: number, options?: RequestOptions): void {
+  if (length > (options?.maxBytes ?? REPLY_LIMIT)) throw new PlainFailure(TOO_LONG);
 }

@@ -1,7 +1,7 @@
 /** The signed-in user's data: refreshing the cards, fetching card documents, signing out. */
 import { AppUser, FamilyMember } from '../models/appuser';
 import { describeFailure, logFailure, PlainFailure, plainly } from '../platform/failure';
-import type { HttpReply } from '../platform/http';
+import { DOCUMENT_REPLY_LIMIT, type HttpReply } from '../platform/http';
 import { debuglog } from '../platform/log';
 import {
   CardDocument,
@@ -230,7 +230,9 @@ export async function downloadcard(
       started = true;
       debuglog('Downloading the File Here ');
       if (!sevocardtoken) throw new PlainFailure('The card has no document token');
-      const request = exchange.client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken));
+      const request = exchange.client.post(session.endpoint(CARD_PATH), forms.card(sevocardtoken), {
+        maxBytes: DOCUMENT_REPLY_LIMIT,
+      });
       const reply = await withSlowLimit(request, session.limits.slowMs);
       if (!isCardDocument(reply)) {
         throw new NoCardDocument(reply.status, refusalText(reply));

@@ -2,7 +2,13 @@
  * The passwords, OTPs and tokens a test file has sent or been sent, and every message its
  * sessions sent, so that the file's debug log and messages can be searched for them.
  */
-import type { FormField, HttpClient, HttpPlatform, HttpReply } from '../../src/platform/http';
+import type {
+  FormField,
+  HttpClient,
+  HttpPlatform,
+  HttpReply,
+  RequestOptions,
+} from '../../src/platform/http';
 
 const SECRET_FIELDS = new Set(['password', 'otp_entered', 'sevo_token', 'sevo_card_token']);
 const SECRET_KEYS = new Set(['user_token', 'sevo_card_token']);
@@ -57,12 +63,12 @@ export function recordingHttp(inner: HttpPlatform): HttpPlatform {
     newClient(): HttpClient {
       const client = inner.newClient();
       return {
-        async post(url: string, fields: readonly FormField[]) {
+        async post(url: string, fields: readonly FormField[], options?: RequestOptions) {
           for (const [key, value] of fields) if (SECRET_FIELDS.has(key)) noteSecret(value);
-          return noteReply(await client.post(url, fields));
+          return noteReply(await client.post(url, fields, options));
         },
-        async get(url: string) {
-          return noteReply(await client.get(url));
+        async get(url: string, options?: RequestOptions) {
+          return noteReply(await client.get(url, options));
         },
         close: () => client.close(),
       };

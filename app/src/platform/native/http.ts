@@ -7,11 +7,13 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 
 import { PlainFailure } from '../failure';
 import {
+  checkedLength,
   type FormField,
   formParams,
   type HttpClient,
   type HttpPlatform,
   type HttpReply,
+  type RequestOptions,
 } from '../http';
 import { type NativeOs, nativeReply } from './nativereply';
 
@@ -23,19 +25,22 @@ class NativeClient implements HttpClient {
 
   constructor(private readonly os: NativeOs) {}
 
-  post(url: string, fields: readonly FormField[]): Promise<HttpReply> {
+  post(url: string, fields: readonly FormField[], options?: RequestOptions): Promise<HttpReply> {
     // The form goes as its finished text: given an object, the native layer would lose the
     // order of the fields. The media type is the one fetch would send for the same form.
-    return this.send({
-      url,
-      method: 'POST',
-      data: formParams(fields).toString(),
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    });
+    return this.send(
+      {
+        url,
+        method: 'POST',
+        data: formParams(fields).toString(),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      },
+      options,
+    );
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.send({ url, method: 'GET' });
+  get(url: string, options?: RequestOptions): Promise<HttpReply> {
+    return this.send({ url, method: 'GET' }, options);
   }
 
   close(): void {
@@ -43,19 +48,21 @@ class NativeClient implements HttpClient {
     this.closed = true;
   }
 
-  private async send(options: {
-    url: string;
-    method: string;
-    data?: string;
-    headers?: Record<string, string>;
-  }): Promise<HttpReply> {
+  private async send(
+    request: { url: string; method: string; data?: string; headers?: Record<string, string> },
+    options?: RequestOptions,
+  ): Promise<HttpReply> {
     if (this.closed) throw new PlainFailure(CLOSED);
+    let reply: HttpReply;
     try {
-      const response = await CapacitorHttp.request({ ...options, responseType: 'arraybuffer' });
-      return nativeReply(this.os, response);
+      const response = await CapacitorHttp.request({ ...request, responseType: 'arraybuffer' });
+      reply = nativeReply(this.os, response);
     } catch (failure) {
       throw new PlainFailure(UNREACHABLE, failure);
     }
+    // The native layer hands over only whole replies: one too long goes no further than here.
+    checkedLength(reply.body.length, options);
+    return reply;
   }
 }
 
