@@ -9,7 +9,14 @@ const config: CapacitorConfig = {
     // The launch picture stays until the local database has been opened and the root is up.
     SplashScreen: { launchAutoHide: false },
     CapacitorHttp: { enabled: true },
-    CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    CapacitorSQLite: {
+      androidIsEncryption: false,
+      iosIsEncryption: false,
+      // On iOS the plugin keeps its files in Documents/ unless told otherwise, and Documents/
+      // goes into iCloud and computer backups: the database holds the user token. This folder
+      // the plugin makes itself, excluded from backup, moving the files it had in Documents/.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    },
     // On iOS the web view keeps its height when the keyboard opens, and the screens lift what
     // it would cover by its height; Android's web view gives way itself (see the keyboard seam).
     Keyboard: { resize: KeyboardResize.None },

@@ -2,7 +2,7 @@
 import { AppUser, FamilyMember } from './models/appuser';
 import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/database';
 import { debuglog } from './platform/log';
-import { removeLeftoverDocuments } from './session/carddocument';
+import { removeFormerDocuments, removeLeftoverDocuments } from './session/carddocument';
 import { Session, type SessionServices } from './session/session';
 
 export const DATABASE_NAME = 'sevoapp';
@@ -109,4 +109,5 @@ export async function openSession(
   // a crash mid-download may have left some. A document is only fetched after a sign-in, long
   // after this has listed the folder.
   if (anonymous) await removeLeftoverDocuments(services.files);
+  await removeFormerDocuments(services.files);
 }

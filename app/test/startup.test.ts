@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import initSqlJs from 'sql.js';
@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { AppUser, FamilyMember } from '../src/models/appuser';
 import { nodeDatabasePlatform } from '../src/platform/node/database';
+import { nodeFilesPlatform } from '../src/platform/node/files';
 import type { Session } from '../src/session/session';
 import {
   CREATE_APPUSER,
@@ -240,6 +241,28 @@ describe('leftover card documents', () => {
       Promise.reject(new Error('the screen could not be shown')),
     );
     expect(existsSync(kept)).toBe(false);
+  });
+
+  it("in a folder of an earlier build are deleted at every start, a saved user's too", async () => {
+    const dir = tempDir();
+    const former = path.join(dir, 'former');
+    mkdirSync(former);
+    const services = testServices(dir, NO_SERVER, {
+      files: nodeFilesPlatform(docsDir(dir), [former]),
+    });
+    const startWithFormer = () => openSession(nodeDatabasePlatform(dir), services, () => undefined);
+    const saved = await start(dir);
+    await saved.db.insert('appuser', { userid: 'u1', user_token: 'tok', usertype: 'E' });
+    const current = path.join(docsDir(dir), 'CARDC1');
+    writeFileSync(current, '%PDF-current');
+    writeFileSync(path.join(former, 'CARDC1'), '%PDF-old');
+    writeFileSync(path.join(former, '.partial-3-CARDC2'), '%PDF-half');
+    writeFileSync(path.join(former, 'notes.txt'), 'not a card document');
+
+    await startWithFormer();
+    expect(readdirSync(former)).toEqual(['notes.txt']);
+    expect(existsSync(current)).toBe(true);
+    expect(debugLines()).toContain('Deleted left over CARDC1 ');
   });
 });
 

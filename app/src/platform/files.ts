@@ -16,6 +16,12 @@ export interface FilesPlatform {
    * the IndexedDB file store; in Node a folder given by the caller.
    */
   documentsDirectory(): Promise<string>;
+  /**
+   * Folders earlier builds of the app kept card documents in, other than `documentsDirectory()`:
+   * the documents found there are deleted at start. Only iOS has one, its `Documents/` folder,
+   * which goes into backups.
+   */
+  formerDocumentsDirectories(): Promise<string[]>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Writes `bytes` to `path`, creating or replacing it; resolves once flushed to storage. */

@@ -86,13 +86,16 @@ const isDocumentFile = (name: string): boolean =>
   name.startsWith('CARD') || name.startsWith(PARTIAL_PREFIX);
 
 /**
- * Deletes every card document and cut-off download in the documents directory, whoever's card
- * it was: what a sign-out could not delete, or a crash left half-written. Other files stay.
- * Never fails; what cannot be deleted is logged and tried again next time.
+ * Deletes every card document and cut-off download in `folder` (the documents directory unless
+ * given), whoever's card it was: what a sign-out could not delete, or a crash left half-written.
+ * Other files stay. Never fails; what cannot be deleted is logged and tried again next time.
  */
-export async function removeLeftoverDocuments(files: FilesPlatform): Promise<void> {
+export async function removeLeftoverDocuments(
+  files: FilesPlatform,
+  folder?: string,
+): Promise<void> {
   try {
-    const entries = await files.list(await files.documentsDirectory());
+    const entries = await files.list(folder ?? (await files.documentsDirectory()));
     for (const entry of entries.filter((e) => isDocumentFile(e.name))) {
       try {
         await files.delete(entry.path);
@@ -171,4 +174,19 @@ export class StoredDocument {
   discard(): Promise<void> {
     return discardCardDocument(this.files, this.document.path);
   }
+}
+
+/**
+ * Deletes the card documents earlier builds kept in folders the app no longer uses (on iOS, the
+ * backed-up `Documents/`): the app would never find them there, and they can be fetched again.
+ */
+export async function removeFormerDocuments(files: FilesPlatform): Promise<void> {
+  let folders: string[];
+  try {
+    folders = await files.formerDocumentsDirectories();
+  } catch (failure) {
+    debuglog(`Former documents not looked for ${logFailure(failure)}`);
+    return;
+  }
+  for (const folder of folders) await removeLeftoverDocuments(files, folder);
 }

@@ -3,6 +3,16 @@
  * folder, but the SQLite plugin opens `<name>SQLite.db` there. A file left under the plain name
  * (by an earlier build of the app) is moved under the plugin's name before the first open, so
  * the saved user is opened and upgraded rather than left behind for an empty new file.
+ *
+ * On iOS the plugin's folder is `Library/CapacitorDatabase` (`iosDatabaseLocation` in
+ * capacitor.config.ts), out of backups; earlier builds' files lie in `Documents/`. The plugin
+ * moves its own `*SQLite.db` files from there when it first makes the folder (`UtilsFile.
+ * createDatabaseLocation`: `setExcludeFromiCloudBackup(&dirUrl, isExcluded: true)`, then
+ * `moveAllDBSQLite(fromURL: databaseURL, dirUrl: dirUrl)`). A file under the plain name is
+ * found and moved by the calls below: "default" is `Documents/` (`getFolderURL`: `first[0] ==
+ * "Documents" || first[0] == "default"`), and `moveDatabasesAndAddSuffix` moves into the
+ * database location (`UtilsMigrate`: `uTo = databaseURL.appendingPathComponent(toFile)`, where
+ * `databaseURL` is `getFolderURL(folderPath: databaseLocation)`); `isDatabase` looks there too.
  */
 import { logFailure } from '../failure';
 import { debuglog } from '../log';
@@ -10,7 +20,7 @@ import { debuglog } from '../log';
 /** The plugin's name for the file of database `name`. */
 export const pluginFileName = (name: string): string => `${name}SQLite.db`;
 
-/** The plugin's calls for files in its database folder ("default" names that folder). */
+/** The plugin's calls for its database files ("default" names the platform's first folder). */
 export interface DatabaseFileMover {
   /** The files in the folder whose names lack "SQLite"; rejects when there are none. */
   getMigratableDbList(folderPath?: string): Promise<{ values?: unknown[] }>;

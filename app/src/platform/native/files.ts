@@ -1,9 +1,11 @@
-/** The files seam on devices: Capacitor's Filesystem plugin in the app's private data folder. */
+/** The files seam on devices: Capacitor's Filesystem plugin in the app's private folder. */
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 
 import { plainly } from '../failure';
 import type { FilesPlatform } from '../files';
 import { filesystemPlatform } from '../shared/filesystem';
+import { documentFolders } from './folders';
 
 export const nativeFilesPlatform: FilesPlatform = filesystemPlatform(
   (from, to) =>
@@ -12,4 +14,5 @@ export const nativeFilesPlatform: FilesPlatform = filesystemPlatform(
     }),
   // Devices take the folder's address.
   (folder) => ({ path: folder }),
+  documentFolders(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
 );

@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { plainly } from '../failure';
 import type { FilesPlatform } from '../files';
 
-/** Files kept in `directory`, which must exist. */
-export function nodeFilesPlatform(directory: string): FilesPlatform {
+/** Files kept in `directory`, which must exist; `former` as the folders of earlier builds. */
+export function nodeFilesPlatform(directory: string, former: string[] = []): FilesPlatform {
   return {
     async documentsDirectory() {
       return directory.replace(/\/+$/, '');
+    },
+    async formerDocumentsDirectories() {
+      return former;
     },
     async exists(path) {
       return plainly('The file could not be looked for', async () => {

@@ -1,28 +1,42 @@
 /**
  * The files seam over Capacitor's Filesystem plugin, on devices and in the browser (where the
- * plugin keeps files in IndexedDB). The folder is `Directory.Data`: private to the app on
- * Android and iOS (`Directory.Documents` is shared storage on Android).
+ * plugin keeps files in IndexedDB), in a folder each platform names (see `native/folders.ts`).
  */
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Directory } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
 
 import { fromBase64, toBase64 } from '../../lib/base64';
 import { plainly } from '../failure';
 import type { FilesPlatform } from '../files';
 
+/** Where the card documents go, and where earlier builds put them. */
+export interface DocumentFolders {
+  current: Directory;
+  former: readonly Directory[];
+}
+
+function folderPath(directory: Directory): Promise<string> {
+  return plainly('The documents folder could not be found', async () => {
+    const { uri } = await Filesystem.getUri({ directory, path: '' });
+    return uri.replace(/\/+$/, '');
+  });
+}
+
 /**
- * The calls that are the same on devices and in the browser's file store; the two that differ
- * are given.
+ * The calls that are the same on devices and in the browser's file store; the two that differ,
+ * and the folders, are given.
  */
 export function filesystemPlatform(
   rename: FilesPlatform['rename'],
   folderToRead: (folder: string) => { path: string; directory?: Directory },
+  folders: DocumentFolders,
 ): FilesPlatform {
   return {
     documentsDirectory() {
-      return plainly('The documents folder could not be found', async () => {
-        const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-        return uri.replace(/\/+$/, '');
-      });
+      return folderPath(folders.current);
+    },
+    async formerDocumentsDirectories() {
+      return Promise.all(folders.former.map(folderPath));
     },
     async exists(path) {
       // The plugin reports a missing file only as a failed look-up, in words of its own.

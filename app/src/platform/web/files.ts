@@ -30,4 +30,6 @@ export const webFilesPlatform: FilesPlatform = filesystemPlatform(
       await Filesystem.deleteFile({ path: from });
     }),
   folderToRead,
+  // The browser has kept them here from the start.
+  { current: Directory.Data, former: [] },
 );
