@@ -195,6 +195,7 @@ test.describe('the home screen', () => {
       .getByRole('button', { name: /QR code of/ })
       .click();
     await expect(dialog.getByText('QR code not available')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/home-qr-missing.png` });
     await expect(dialog.getByRole('img')).toHaveCount(0);
   });
 
