@@ -476,3 +476,44 @@ test.describe('sharing the card document', () => {
       .toEqual([{ name: 'card-VMC1000101.pdf', type: 'application/pdf', head: '%PDF-' }]);
   });
 });
+
+test.describe('the card document in words', () => {
+  test("each page carries its words over the drawing, selectable and in the screen reader's tree; pinch-zoom is left on", async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    // Pinch-zoom is not shut off: neither a fixed scale nor a ban on scaling.
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+    await cardTile(page).click();
+    expect((await paintedFirstPage(page)).fitted).toBe(true);
+
+    const sheet = viewer(page).locator('.sevocard-sheet').first();
+    const name = sheet.locator('.textLayer').getByText('Mateo Ñandú Ferreira');
+    await expect(name).toHaveCount(1);
+    const tree = await viewer(page).ariaSnapshot();
+    for (const words of ['Mateo Ñandú Ferreira', 'SELF', 'VMC1000101', '2031-03-31']) {
+      expect(tree).toContain(words);
+    }
+    // Laid where the drawing shows it, inside the page, and selectable.
+    const placed = await name.evaluate((span) => {
+      const box = span.getBoundingClientRect();
+      const page = span.closest('.sevocard-sheet')?.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      return {
+        inside:
+          !!page &&
+          box.left >= page.left &&
+          box.right <= page.right &&
+          box.top >= page.top &&
+          box.bottom <= page.bottom &&
+          box.width > 40,
+        selected: getSelection()?.toString(),
+      };
+    });
+    expect(placed).toEqual({ inside: true, selected: 'Mateo Ñandú Ferreira' });
+  });
+});

@@ -5,8 +5,11 @@
 import {
   getDocument,
   GlobalWorkerOptions,
+  type PageViewport,
   type PDFDocumentProxy,
+  type PDFPageProxy,
   PDFWorker,
+  TextLayer,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 
@@ -42,4 +45,20 @@ export function openPdf(data: Uint8Array): OpenedPdf {
     standardFontDataUrl: new URL('assets/standard_fonts/', document.baseURI).href,
     useSystemFonts: false,
   });
+}
+
+/**
+ * Lays the page's text over its drawing in `container`, at the drawing's place and size: clear
+ * to the eye, selectable, and read by screen readers. Returns the call that stops it.
+ */
+export function drawTextLayer(
+  page: PDFPageProxy,
+  container: HTMLElement,
+  viewport: PageViewport,
+): { done: Promise<void>; cancel(): void } {
+  container.replaceChildren();
+  // The layer's own style sheet sizes its letters by this factor.
+  container.style.setProperty('--total-scale-factor', String(viewport.scale));
+  const layer = new TextLayer({ textContentSource: page.streamTextContent(), container, viewport });
+  return { done: layer.render(), cancel: () => layer.cancel() };
 }

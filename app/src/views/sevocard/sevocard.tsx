@@ -311,6 +311,29 @@ function PageSlot({ page, number, view, root, onLink, onPainted }: PageSlotProps
     return () => task.cancel();
   }, [near, page, scale, cssWidth, cssHeight]);
 
+  // The page's words, over the drawing, for selection and for screen readers.
+  const textLayer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const container = textLayer.current;
+    if (!near || !container || scale <= 0) return undefined;
+    let stop: (() => void) | undefined;
+    let live = true;
+    void import('./pdfdocument').then((pdfjs) => {
+      if (!live) return;
+      const layer = pdfjs.drawTextLayer(page, container, page.getViewport({ scale }));
+      stop = layer.cancel;
+      layer.done.catch((failure: unknown) => {
+        if ((failure as { name?: string } | null)?.name !== 'AbortException') {
+          debuglog(`Card page text not laid out ${logFailure(failure)}`);
+        }
+      });
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [near, page, scale]);
+
   useEffect(() => {
     let live = true;
     pageLinks(page).then(
@@ -336,6 +359,7 @@ function PageSlot({ page, number, view, root, onLink, onPainted }: PageSlotProps
           aria-label={`Page ${number}`}
           style={{ width: cssWidth, height: cssHeight }}
         />
+        <div ref={textLayer} className="textLayer" />
         {scale > 0 &&
           links.map((link, index) => {
             const [x1, y1, x2, y2] = viewport.convertToViewportRectangle([
