@@ -123,6 +123,7 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
       exchange.ensureCurrent();
       // A new list, so that views holding the old one see the change.
       user.members = listed;
+      session.signedInUser.changed();
       for (const card of listed) {
         const replaced = stored.filter((old) => old.sevono === card.sevono).length;
         debuglog(`Update ${replaced} `);

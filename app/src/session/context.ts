@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../lib/changenotifier';
+import type { AppUser } from '../models/appuser';
 import type { AppState } from './appstate';
 import type { Session } from './session';
 
@@ -28,6 +29,16 @@ export function useSession(): Session {
   const session = useContext(SessionContext);
   if (!session) throw new Error('no session above this view');
   return session;
+}
+
+/**
+ * The signed-in user (the anonymous user when nobody is); the calling view redraws at a sign-in,
+ * a sign-out and a refresh.
+ */
+export function useSignedInUser(): AppUser {
+  const session = useSession();
+  useNotifier(session.signedInUser);
+  return session.user;
 }
 
 /** The busy flag; the calling view redraws whenever it is set or cleared. */

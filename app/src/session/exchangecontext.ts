@@ -8,6 +8,7 @@ import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
 import type { AppState } from './appstate';
 import type { ExchangeLimits } from './cardserver';
+import type { SignedInUser } from './signedinuser';
 import type { SignInGeneration } from './signingeneration';
 
 export interface ExchangeServices {
@@ -28,6 +29,8 @@ export interface ExchangeContext {
   sendErrorMessage(title: string, message: string): void;
   /** The current user, replaced by a sign-in and a sign-out. */
   user: AppUser;
+  /** The holder of `user`, told when the user's cards change. */
+  readonly signedInUser: SignedInUser;
   /** Which sign-in is current; a sign-in and a sign-out each begin a new one. */
   readonly signIns: SignInGeneration;
 }

@@ -10,6 +10,7 @@ import { doLogout, downloadcard, refreshData } from './carddata';
 import type { CardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
+import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
 
@@ -37,13 +38,25 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   readonly signIns = new SignInGeneration();
   readonly limits: ExchangeLimits;
 
+  /** The signed-in user (the anonymous user when nobody is); views follow it by `useSignedInUser`. */
+  readonly signedInUser: SignedInUser;
+
   constructor(
-    public user: AppUser,
+    user: AppUser,
     readonly db: Database,
     readonly services: SessionServices,
   ) {
     super();
+    this.signedInUser = new SignedInUser(user);
     this.limits = { ...DEFAULT_LIMITS, ...services.limits };
+  }
+
+  get user(): AppUser {
+    return this.signedInUser.user;
+  }
+
+  set user(user: AppUser) {
+    this.signedInUser.replace(user);
   }
 
   /** The address of a card server path. */
@@ -106,6 +119,7 @@ export class Session extends ChangeNotifier implements ExchangeContext {
 
   override dispose(): void {
     super.dispose();
+    this.signedInUser.dispose();
     this.messagecontroller.close();
   }
 }

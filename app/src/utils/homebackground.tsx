@@ -4,7 +4,7 @@ import './homebackground.css';
 import type { RefObject } from 'react';
 
 import type { FamilyMember } from '../models/appuser';
-import { useSession } from '../session/context';
+import { useSignedInUser } from '../session/context';
 import { mainapptheme } from './apptheme';
 import { usePictureUrl } from './pictureurl';
 
@@ -48,7 +48,7 @@ export function UserBackgroundPainter() {
 
 /**
  * "Welcome," and the signed-in user's name beside the own card's photo, over the backdrop.
- * The name is read from the session at each drawing, so a new user shows once it is drawn again.
+ * The name follows the signed-in user, so a sign-in, a refresh or a sign-out shows at once.
  */
 export function HomeBackGround({
   self,
@@ -58,7 +58,7 @@ export function HomeBackGround({
   /** The greeting is the page's heading; the page moves focus to it when shown. */
   heading?: RefObject<HTMLDivElement | null>;
 }) {
-  const session = useSession();
+  const user = useSignedInUser();
   const photo = usePictureUrl(self?.image);
   const theme = mainapptheme();
   const nameWeight = Number(theme.headline5.fontWeight ?? 400) + 300;
@@ -78,7 +78,7 @@ export function HomeBackGround({
             className="home-background-name"
             style={{ ...theme.headline5, fontWeight: nameWeight }}
           >
-            {session.user.username}
+            {user.username}
           </span>
         </div>
         <img className="home-background-photo" src={photo ?? PROFILE_PICTURE} alt="" />

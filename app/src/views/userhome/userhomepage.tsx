@@ -22,12 +22,19 @@ import {
   menuOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
-import { useAppState } from '../../session/context';
-import type { Session } from '../../session/session';
+import { useAppState, useSignedInUser } from '../../session/context';
 import { InlineIcon } from '../../utils/inlineicon';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import { APPVERSION } from '../../version';
@@ -77,9 +84,9 @@ function useAfterFirstPaint(): boolean {
   return painted;
 }
 
-function findSelf(user: AppUser): FamilyMember | undefined {
+function findSelf(user: AppUser, members: readonly FamilyMember[]): FamilyMember | undefined {
   debuglog('Loading Self ');
-  const self = user.selfrecord;
+  const self = members.find((member) => user.isSelf(member));
   if (!self) debuglog('No SELF AVAILABLE ');
   debuglog('Loaded Self ');
   return self;
@@ -127,8 +134,8 @@ function LogoutDialog({
   );
 }
 
-function DrawerHeader({ session, self }: { session: Session; self: FamilyMember | undefined }) {
-  const name = session.user.username ?? '';
+function DrawerHeader({ user, self }: { user: AppUser; self: FamilyMember | undefined }) {
+  const name = user.username ?? '';
   return (
     <div className="drawer-header">
       <div className="drawer-avatar" aria-hidden="true">
@@ -145,9 +152,10 @@ export default function UserHomePage() {
   const router = useIonRouter();
   const { place, viewer, open: viewerOpen } = useCardViewer();
   const [actions] = useState(() => new UserHomeActions(session, place));
-  // Found once when first shown, and again after a refresh, so every part shows the same card.
-  const [self, setSelf] = useState(() => findSelf(session.user));
-  const [, setRefreshes] = useState(0);
+  const user = useSignedInUser();
+  // Found once when first shown, and again when the cards change, so every part shows the same card.
+  const { members } = user;
+  const self = useMemo(() => findSelf(user, members), [user, members]);
   const [askLogout, setAskLogout] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const settled = useAfterFirstPaint();
@@ -178,10 +186,7 @@ export default function UserHomePage() {
 
   const refresh = () => {
     void menu.current?.close();
-    void session.refreshData().finally(() => {
-      setSelf(session.user.selfrecord);
-      setRefreshes((count) => count + 1);
-    });
+    void session.refreshData();
   };
 
   const logoutConfirmed = () => {
@@ -247,7 +252,7 @@ export default function UserHomePage() {
             onKeyDown={keepFocusInDrawer}
           >
             <IonContent>
-              <DrawerHeader session={session} self={self} />
+              <DrawerHeader user={user} self={self} />
               <IonList lines="none">
                 <IonItem ref={firstEntry} button detail={false} onClick={refresh}>
                   <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
@@ -302,7 +307,7 @@ export default function UserHomePage() {
                   <UserStatus openpdfcard={openCard} />
                   {/* Every row is made, so each is in reach of the keyboard and screen readers;
                       the browser lays out and paints only those near the screen. */}
-                  {session.user.familymembers.map((member, index) => (
+                  {user.familymembers.map((member, index) => (
                     <div key={`${index}-${member.sevono ?? ''}`} className="family-row">
                       <FamilyMemberView member={member} />
                     </div>

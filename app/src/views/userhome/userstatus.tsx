@@ -2,7 +2,7 @@
 import { banOutline, checkmarkCircle } from 'ionicons/icons';
 import { type ReactNode, type Ref, useRef, useState } from 'react';
 
-import { useSession } from '../../session/context';
+import { useSignedInUser } from '../../session/context';
 import { mainapptheme } from '../../utils/apptheme';
 import { InlineIcon } from '../../utils/inlineicon';
 import { QRDialog } from './qrdialog';
@@ -57,7 +57,7 @@ type CardOpeningAction = (sevono: string | undefined, sevocardtoken: string | un
  * is, its number, the "QR" tile that shows its QR picture and the "CARD" tile that opens it.
  */
 export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) {
-  const self = useSession().user.selfrecord;
+  const self = useSignedInUser().selfrecord;
   const [showQr, setShowQr] = useState(false);
   const qrTile = useRef<HTMLButtonElement>(null);
   if (!self) {

@@ -1,0 +1,46 @@
+/** The signed-in user as views follow it, over the reference server. */
+import { expect, it } from 'vitest';
+
+import { DEMO, useReferenceServer } from './support/reference';
+import { startSession } from './support/sessions';
+import { useTempDir } from './support/tempdir';
+
+const tempDir = useTempDir();
+const reference = useReferenceServer();
+
+it('tells its listeners at a sign-in, a refresh and a sign-out, each time with the new user', async () => {
+  const session = await startSession(tempDir(), reference().url);
+  const seen: string[] = [];
+  session.signedInUser.addListener(() =>
+    seen.push(
+      `${session.user.isanonymous ? 'nobody' : session.user.userid} ${session.user.members.length}`,
+    ),
+  );
+
+  expect(await session.doLogin(DEMO.employee.userid, DEMO.employee.password)).toBe(true);
+  const cards = session.user.members.length;
+  expect(cards).toBeGreaterThan(0);
+  expect(seen).toEqual([`${DEMO.employee.userid} ${cards}`]);
+
+  const before = session.user.members;
+  expect(await session.refreshData()).toBe(true);
+  expect(session.user.members).not.toBe(before);
+  expect(seen).toHaveLength(2);
+
+  await session.doLogout();
+  expect(seen).toEqual([
+    `${DEMO.employee.userid} ${cards}`,
+    `${DEMO.employee.userid} ${cards}`,
+    'nobody 0',
+  ]);
+});
+
+it('tells nobody of a refresh the server refused', async () => {
+  const session = await startSession(tempDir(), reference().url);
+  expect(await session.doLogin(DEMO.employee.userid, DEMO.employee.password)).toBe(true);
+  session.user.usertoken = 'a token the server never issued';
+  let told = 0;
+  session.signedInUser.addListener(() => told++);
+  expect(await session.refreshData()).toBe(true);
+  expect(told).toBe(0);
+});
