@@ -196,3 +196,74 @@ test('a view redrawn many times subscribes to its holder once', async ({ page })
   expect(counts.subscriptions).toBe(1);
   expect(counts.shown).toBe('4 true');
 });
+
+test('a picture address made from bytes is made only for a view that is shown, and goes with it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(screen(page, 'login')).toBeVisible();
+  await loadDependencies(page, '/src/utils/pictureurl.ts', ['react']);
+  await loadDependencies(page, '/src/main.tsx', ['react-dom_client']);
+  const seen = await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const deps = (window as unknown as { deps: Record<string, Record<string, unknown>> }).deps;
+    const react = deps['react'] as {
+      createElement: (...args: unknown[]) => unknown;
+      Suspense: unknown;
+    };
+    const createRoot = deps['react-dom_client']?.['createRoot'] as (el: Element) => {
+      render(node: unknown): void;
+      unmount(): void;
+    };
+    // The addresses made from now on and not yet released.
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      const url = create(blob);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    const { usePictureUrl } = await load('/src/utils/pictureurl.ts');
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 3;
+    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+    const bytes = new Uint8Array(await (png ?? new Blob()).arrayBuffer());
+    // Its first draw is thrown away: it waits for something else first, as a lazy part does.
+    let ready = false;
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, 50)).then(() => {
+      ready = true;
+    });
+    const Probe = () => {
+      const url = usePictureUrl(bytes);
+      if (!ready) throw waited;
+      return react.createElement('img', { src: url, alt: '' });
+    };
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    root.render(
+      react.createElement(react.Suspense, { fallback: null }, react.createElement(Probe)),
+    );
+    const picture = await new Promise<HTMLImageElement>((resolve) => {
+      const look = () => {
+        const img = host.querySelector('img');
+        if (img?.src) resolve(img);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    const read = await picture.decode().then(
+      () => `${picture.naturalWidth}x${picture.naturalHeight}`,
+      () => 'not readable',
+    );
+    const liveWhileShown = live.size;
+    root.unmount();
+    return { read, liveWhileShown, liveAfter: live.size };
+  });
+  expect(seen).toEqual({ read: '3x3', liveWhileShown: 1, liveAfter: 0 });
+});

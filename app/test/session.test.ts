@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { SingleListenerStream } from '../src/lib/channels';
 import { AppUser } from '../src/models/appuser';
 import type { Database } from '../src/platform/database';
 import { AppMessage, MessageType } from '../src/session/appmessage';
@@ -97,5 +98,25 @@ describe('the busy flag', () => {
     first.appstate.setbusy();
     expect([first.appstate.isbusy, second.appstate.isbusy]).toEqual([true, false]);
     expect(secondNotified).toBe(0);
+  });
+});
+
+describe('the single-listener channel', () => {
+  it('keeps messages for its one listener, and a cancelled listener frees its place', async () => {
+    const channel = new SingleListenerStream<string>();
+    const first: string[] = [];
+    const second: string[] = [];
+    channel.add('before anyone listened');
+    const subscription = channel.listen((text) => first.push(text));
+    expect(() => channel.listen(() => undefined)).toThrow('already has its listener');
+    await settle();
+
+    subscription.cancel();
+    channel.add('between the two');
+    channel.listen((text) => second.push(text));
+    channel.add('to the second');
+    await settle();
+    expect(first).toEqual(['before anyone listened']);
+    expect(second).toEqual(['between the two', 'to the second']);
   });
 });

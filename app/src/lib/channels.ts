@@ -65,13 +65,19 @@ export class SingleListenerStream<T> {
     return this.closed;
   }
 
-  /** Throws when the channel already has its listener. */
+  /** Throws when the channel already has its listener; a cancelled one leaves its place free. */
   listen(onMessage: (message: T) => void): Subscription {
     if (this.listener) throw new Error('this channel already has its listener');
     const listener = new Listener(onMessage);
     this.listener = listener;
     for (const message of this.waiting.splice(0)) this.deliver(listener, message);
-    return listener;
+    return {
+      cancel: () => {
+        listener.cancel();
+        // The slot is free again for the next listener.
+        if (this.listener === listener) this.listener = undefined;
+      },
+    };
   }
 
   add(message: T): void {
