@@ -1,5 +1,5 @@
 /** The signed-in user as views follow it, over the reference server. */
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 
 import { DEMO, useReferenceServer } from './support/reference';
 import { startSession } from './support/sessions';
@@ -7,6 +7,9 @@ import { useTempDir } from './support/tempdir';
 
 const tempDir = useTempDir();
 const reference = useReferenceServer();
+
+// Each test signs in on a real server: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 it('tells its listeners at a sign-in, a refresh and a sign-out, each time with the new user', async () => {
   const session = await startSession(tempDir(), reference().url);

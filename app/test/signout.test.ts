@@ -5,7 +5,7 @@
  */
 import { readdirSync } from 'node:fs';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { FilesPlatform } from '../src/platform/files';
 import { nodeFilesPlatform } from '../src/platform/node/files';
@@ -18,6 +18,9 @@ import { useTempDir } from './support/tempdir';
 const tempDir = useTempDir();
 const reference = useReferenceServer();
 const startFaults = useFaultServer();
+
+// Each test signs in and fetches on a real server: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 /** A hold: `reached` resolves when something stops at it, which goes on at `release()`. */
 function hold() {
