@@ -170,7 +170,9 @@ describe('the queue in front of password hashing', HASHING, () => {
       addressSignInLimit: 1_000_000,
     });
     let stop = false;
-    const flood = Array.from({ length: 60 }, async (_, i) => {
+    // Ten addresses, three requests each at all times: more than the queue holds. A refused
+    // one is sent again after a short pause, enough to keep the queue full without spinning.
+    const flood = Array.from({ length: 30 }, async (_, i) => {
       const outcomes: string[] = [];
       while (!stop) {
         const reply = await postFrom(`127.0.0.${10 + (i % 10)}`, server, '/sevo_auth.php', {
@@ -178,6 +180,7 @@ describe('the queue in front of password hashing', HASHING, () => {
           password: `guess-${i}`,
         });
         outcomes.push(outcome(reply));
+        if (outcome(reply) !== WRONG_PASSWORD) await new Promise((r) => setTimeout(r, 20));
       }
       return outcomes;
     });
