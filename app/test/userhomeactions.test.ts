@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 import { AppUser } from '../src/models/appuser';
 import type { CardDocument } from '../src/session/carddocument';
+import type { HospitalResults } from '../src/session/hospitalsearch';
 import type { Session } from '../src/session/session';
-import type { HospitalResults } from '../src/views/hospital_search/hospitalsearch';
 import {
   openpdfcard,
   type ScreenPlace,

@@ -1,4 +1,5 @@
 /** The signed-in user and the medical card records, in their server, database and row forms. */
+import { isObject, type JsonObject, optionalText as optionalJsonText } from '../lib/json';
 import type { Row } from '../platform/database';
 import { debuglog } from '../platform/log';
 
@@ -7,22 +8,14 @@ export const FAMILY_USER_TYPE = 'F';
 /** Relation code of the card holder's own card. */
 export const SELF_RELATION = 'SELF';
 
-type JsonObject = Record<string, unknown>;
-
 function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not an object`);
-  }
-  return value as JsonObject;
+  if (!isObject(value)) throw new TypeError(`${what} is not an object`);
+  return value;
 }
 
 /** A text value, or none for an absent or null one; any other kind fails the conversion. */
-function optionalText(map: JsonObject, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
-}
+const optionalText = (map: JsonObject, key: string): string | undefined =>
+  optionalJsonText(map, key, () => new TypeError(`"${key}" is not text`));
 
 function columnText(row: Row, column: string): string | undefined {
   const value = row[column];

@@ -2,6 +2,7 @@
  * The wire format of the card server: its three paths, the request forms with their fields in
  * order, the time limits, and the reading of its JSON replies into checked shapes.
  */
+import { isObject, type JsonObject, optionalText } from '../lib/json';
 import { PlainFailure } from '../platform/failure';
 import type { FormField, HttpReply } from '../platform/http';
 
@@ -95,11 +96,7 @@ export function withSlowLimit(request: Promise<HttpReply>, ms: number): Promise<
   });
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonObject } from '../lib/json';
 
 const UNREADABLE = "The card server's reply could not be read";
 const MISSHAPEN = "The card server's reply is not in the expected form";
@@ -163,15 +160,8 @@ export class ServerReply {
 
   /** The masked mobile number of family step 1, or none when absent. */
   get maskMobileNo(): string | undefined {
-    return optionalText(this.fields, 'mask_mobile_no');
+    return optionalText(this.fields, 'mask_mobile_no', () => new PlainFailure(MISSHAPEN));
   }
-}
-
-function optionalText(map: JsonObject, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new PlainFailure(MISSHAPEN);
-  return value;
 }
 
 /** The card objects of a login or refresh payload, or none when absent or null. */

@@ -10,6 +10,7 @@ import { doLogout, downloadcard, refreshData } from './carddata';
 import type { CardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
+import { type HospitalResults, searchHospitals } from './hospitalsearch';
 import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
@@ -110,6 +111,18 @@ export class Session extends ChangeNotifier implements ExchangeContext {
     sevocardtoken: string | undefined,
   ): Promise<CardDocument | undefined> {
     return downloadcard(this, sevono, sevocardtoken);
+  }
+
+  /**
+   * Asks the staff portal at `staffPortalUrl` for hospitals matching `text` and hands the reply's
+   * list to `send`. An empty text asks nothing; failures show only in the debug log.
+   */
+  searchHospitals(
+    staffPortalUrl: string,
+    text: string,
+    send: (results: HospitalResults) => void,
+  ): Promise<void> {
+    return searchHospitals(this.services.http, staffPortalUrl, text, send);
   }
 
   /** Deletes the card documents and both tables and signs out in memory. Always true. */

@@ -2,9 +2,9 @@
 import { BroadcastStream, SingleListenerStream } from '../../lib/channels';
 import { debuglog } from '../../platform/log';
 import { type CardDocument, FALLBACK_SEVONO } from '../../session/carddocument';
+import type { HospitalResults } from '../../session/hospitalsearch';
 import type { Session } from '../../session/session';
 import { settings } from '../../settings';
-import { type HospitalResults, searchHospitals } from '../hospital_search/hospitalsearch';
 
 /** Where the home screen stands: it opens the viewer above itself until it is closed. */
 export interface ScreenPlace {
@@ -56,9 +56,7 @@ export class UserHomeActions {
     const results = this.resultscontroller;
     this.querycontroller.listen((text) => {
       // Replies are not waited for: each list goes out when its reply arrives.
-      void searchHospitals(session.services.http, staffPortalUrl, text, (list) =>
-        results.add(list),
-      );
+      void session.searchHospitals(staffPortalUrl, text, (list) => results.add(list));
     });
   }
 

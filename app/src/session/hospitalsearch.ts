@@ -1,7 +1,8 @@
 /** The hospital search exchange: a query text goes to the staff portal, its result list comes back. */
-import { logFailure, PlainFailure } from '../../platform/failure';
-import type { HttpPlatform, HttpReply } from '../../platform/http';
-import { debuglog } from '../../platform/log';
+import { logFailure, PlainFailure } from '../platform/failure';
+import type { HttpPlatform, HttpReply } from '../platform/http';
+import { debuglog } from '../platform/log';
+import { charsetOf } from './cardserver';
 
 export const HOSPITAL_SEARCH_PATH = '/dovrinportal/hospitalsearch.php';
 
@@ -13,11 +14,9 @@ export function hospitalSearchUrl(staffPortalUrl: string, text: string): string 
   return `${staffPortalUrl.replace(/\/+$/, '')}${HOSPITAL_SEARCH_PATH}?q=${encodeURIComponent(text)}`;
 }
 
-const CHARSET = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i;
-
 /** The body as text in the character set its media type names, Latin-1 when it names none. */
 export function replyText(reply: HttpReply): string {
-  const label = reply.contentType?.match(CHARSET)?.[2];
+  const label = charsetOf(reply.contentType);
   if (label === undefined) {
     // Latin-1 maps each byte to the code point of the same number.
     let text = '';
