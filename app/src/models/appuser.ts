@@ -1,4 +1,5 @@
 /** The signed-in user and the medical card records, in their server, database and row forms. */
+import { fromCheckedBase64 } from '../lib/base64';
 import { isObject, type JsonObject, optionalText as optionalJsonText } from '../lib/json';
 import type { Row } from '../platform/database';
 import { debuglog } from '../platform/log';
@@ -31,22 +32,11 @@ function columnBytes(row: Row, column: string): Uint8Array | undefined {
   return value;
 }
 
-const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
-
-function decodeBase64(data: string): Uint8Array {
-  const text = data.replace(/\s/g, '');
-  if (!BASE64.test(text) || text.length % 4 === 1) throw new TypeError('invalid Base64 data');
-  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The bytes of a data URL: the piece between the first comma and a possible second one. */
 function decodeDataUrl(text: string, key: string): Uint8Array {
   const piece = text.split(',')[1];
   if (piece === undefined) throw new TypeError(`"${key}" is not a data URL`);
-  return decodeBase64(piece);
+  return fromCheckedBase64(piece);
 }
 
 function optionalPicture(map: JsonObject, key: string, logline: string): Uint8Array | undefined {
