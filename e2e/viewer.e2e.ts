@@ -517,3 +517,162 @@ test.describe('the card document in words', () => {
     expect(placed).toEqual({ inside: true, selected: 'Mateo Ñandú Ferreira' });
   });
 });
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Two fingers through the browser's touch input, spread from `from` px apart to `to` about `at`. */
+async function touchPinch(page: Page, at: Point, from: number, to: number): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: at.x - gap / 2, y: at.y, id: 0 },
+    { x: at.x + gap / 2, y: at.y, id: 1 },
+  ];
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= steps; step++) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * step) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two quick taps of one finger at `at`. */
+async function doubleTap(page: Page, at: Point): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  for (let tap = 0; tap < 2; tap++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.detach();
+}
+
+/** The first page as drawn now: its size on screen, its canvas's pixels and its words' width. */
+const firstPageNow = (page: Page) =>
+  viewer(page)
+    .locator('.sevocard-sheet')
+    .first()
+    .evaluate((sheet) => {
+      const canvas = sheet.querySelector('canvas');
+      const words = Array.from(sheet.querySelectorAll('.textLayer span')).find(
+        (span) => span.textContent === 'Mateo Ñandú Ferreira',
+      );
+      const box = canvas?.getBoundingClientRect();
+      return {
+        painted: sheet.getAttribute('data-painted') === 'true',
+        width: Math.round(box?.width ?? 0),
+        sharp:
+          !!canvas &&
+          !!box &&
+          Math.abs(canvas.width - Math.floor(box.width * devicePixelRatio)) <= 1 &&
+          Math.abs(canvas.height - Math.floor(box.height * devicePixelRatio)) <= 1,
+        words: words?.getBoundingClientRect().width ?? 0,
+        screen: innerWidth,
+      };
+    });
+
+test.describe('zooming the card document', () => {
+  const MIDDLE = { x: 206, y: 450 };
+
+  test('a pinch out draws the page anew, sharp and larger than the screen, words and all, and it pans both ways', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    await expect.poll(async () => (await firstPageNow(page)).words).toBeGreaterThan(40);
+    const fitted = await firstPageNow(page);
+    expect(fitted).toMatchObject({ width: fitted.screen, sharp: true });
+
+    await touchPinch(page, MIDDLE, 100, 500);
+
+    // Drawn again at the new size, not a stretched picture of the fitted one; five times the
+    // spread is held at four times the size.
+    await expect
+      .poll(async () => {
+        const now = await firstPageNow(page);
+        return now.painted && now.sharp && now.width;
+      })
+      .toBe(fitted.screen * 4);
+    const zoomed = await firstPageNow(page);
+    // The words are laid out again at the drawing's scale, still over the drawing.
+    const grown = zoomed.width / fitted.width;
+    expect(zoomed.words / fitted.words).toBeGreaterThan(grown * 0.9);
+    expect(zoomed.words / fitted.words).toBeLessThan(grown * 1.1);
+    await page.screenshot({ path: `${SHOTS}/viewer-zoomed.png` });
+
+    // A drag of one finger pans the zoomed page sideways and up and down, and the viewer stays.
+    const pages = viewer(page).locator('.sevocard-pages');
+    const scrolled = () =>
+      pages.evaluate((element) => ({ left: element.scrollLeft, top: element.scrollTop }));
+    const before = await scrolled();
+    await touchSwipe(page, { from: { x: 150, y: 400 }, to: { x: 300, y: 550 }, ms: 300 });
+    await expect.poll(async () => (await scrolled()).left).toBeLessThan(before.left - 50);
+    expect((await scrolled()).top).toBeLessThan(before.top - 50);
+    await expect(viewer(page)).toBeVisible();
+    expect(await viewerOffset(page)).toBe(0);
+  });
+
+  test('a double-tap zooms in, and a second one gives back the fitted page', async ({ page }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    const screenWidth = (await firstPageNow(page)).screen;
+
+    await doubleTap(page, MIDDLE);
+    await expect
+      .poll(async () => {
+        const now = await firstPageNow(page);
+        return now.painted && now.sharp && now.width > screenWidth;
+      })
+      .toBe(true);
+
+    await doubleTap(page, MIDDLE);
+    await expect
+      .poll(async () => {
+        const now = await firstPageNow(page);
+        return now.painted && now.sharp && now.width;
+      })
+      .toBe(screenWidth);
+    expect((await paintedFirstPage(page)).fitted).toBe(true);
+  });
+
+  test('"Zoom in" and "Zoom out" zoom by keyboard, within bounds, with 48 px buttons', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    const zoomIn = viewer(page).getByRole('button', { name: 'Zoom in' });
+    const zoomOut = viewer(page).getByRole('button', { name: 'Zoom out' });
+    for (const button of [zoomIn, zoomOut]) {
+      const box = await button.boundingBox();
+      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    await expect(zoomOut).toBeDisabled();
+
+    const widths: number[] = [];
+    await zoomIn.focus();
+    while (await zoomIn.isEnabled()) {
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await firstPageNow(page)).painted).toBe(true);
+      widths.push((await firstPageNow(page)).width);
+    }
+    const screenWidth = (await firstPageNow(page)).screen;
+    // Each press larger, up to four times the fitted size and no further.
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
+    expect(new Set(widths).size).toBe(widths.length);
+    expect(widths.at(-1)).toBe(screenWidth * 4);
+
+    await zoomOut.focus();
+    while (await zoomOut.isEnabled()) await page.keyboard.press('Enter');
+    await expect.poll(async () => (await firstPageNow(page)).width).toBe(screenWidth);
+    expect((await paintedFirstPage(page)).sharp).toBe(true);
+  });
+});

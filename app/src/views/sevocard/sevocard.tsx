@@ -5,20 +5,41 @@
 import './sevocard.css';
 
 import { IonSpinner } from '@ionic/react';
+import { addOutline, removeOutline } from 'ionicons/icons';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
 import { type CardDocument, StoredDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
+import { InlineIcon } from '../../utils/inlineicon';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
 
 interface Size {
   readonly width: number;
   readonly height: number;
 }
+
+/** How far the pages can be zoomed, as a multiple of their fitted size. */
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 4;
+/** Where a double-tap on a fitted page takes it. */
+const TAP_ZOOM = 2;
+/** One press of "Zoom in" or "Zoom out". */
+const ZOOM_STEP = 1.5;
+/** Two taps closer than this in time (ms) and place (px) are a double-tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 40;
+/** A finger that moves further than this is dragging, not tapping. */
+const TAP_SLOP_PX = 10;
+
+const clampZoom = (zoom: number): number => {
+  const clamped = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+  // Nearly fitted is fitted: the snapping of pages comes back.
+  return clamped < 1.05 ? 1 : clamped;
+};
 
 // Past this many canvas pixels a page is drawn less sharp rather than running out of memory.
 const MAX_CANVAS_PIXELS = 1 << 24;
@@ -195,10 +216,138 @@ interface PdfPagesProps {
   onFirstPainted(canvas: HTMLCanvasElement, page: PDFPageProxy): void;
 }
 
+/** The point of the view (from its top left corner) that stays in place across a change of zoom. */
+interface ZoomAnchor {
+  readonly x: number;
+  readonly y: number;
+  readonly left: number;
+  readonly top: number;
+  readonly ratio: number;
+}
+
 function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
   const { browser } = usePlatform();
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Size>();
+  const [zoom, setZoom] = useState(MIN_ZOOM);
+  const zoomNow = useRef(zoom);
+  const anchor = useRef<ZoomAnchor>(undefined);
+
+  const zoomTo = useCallback((next: number, x: number, y: number) => {
+    const element = scroller.current;
+    const from = zoomNow.current;
+    const to = clampZoom(next);
+    if (!element || to === from) return;
+    anchor.current = { x, y, left: element.scrollLeft, top: element.scrollTop, ratio: to / from };
+    zoomNow.current = to;
+    setZoom(to);
+  }, []);
+
+  // Once the pages have their new size, the point under the fingers is brought back under them.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const kept = anchor.current;
+    anchor.current = undefined;
+    if (!element || !kept) return;
+    element.scrollLeft = (kept.left + kept.x) * kept.ratio - kept.x;
+    element.scrollTop = (kept.top + kept.y) * kept.ratio - kept.y;
+  }, [zoom]);
+
+  // Pinch and double-tap. While the fingers move the pages are only stretched; pdf.js draws
+  // them anew at the new size once they are lifted.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    let pinch: { distance: number; x: number; y: number; factor: number } | undefined;
+    let tap: { x: number; y: number } | undefined;
+    let lastTap: { x: number; y: number; time: number } | undefined;
+    const local = (touch: Touch) => {
+      const box = element.getBoundingClientRect();
+      return { x: touch.clientX - box.left, y: touch.clientY - box.top };
+    };
+    const spread = (a: Touch, b: Touch) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+    const stretch = (factor: number) => {
+      element.style.transform = factor === 1 ? '' : `scale(${factor})`;
+    };
+
+    const onStart = (event: TouchEvent) => {
+      const [a, b] = [event.touches[0], event.touches[1]];
+      if (a && b && event.touches.length === 2) {
+        const [one, two] = [local(a), local(b)];
+        const x = (one.x + two.x) / 2;
+        const y = (one.y + two.y) / 2;
+        pinch = { distance: spread(a, b) || 1, x, y, factor: 1 };
+        tap = undefined;
+        lastTap = undefined;
+        element.style.transformOrigin = `${x}px ${y}px`;
+      } else if (a && event.touches.length === 1) {
+        tap = local(a);
+      } else {
+        tap = undefined;
+      }
+    };
+    const onMove = (event: TouchEvent) => {
+      const [a, b] = [event.touches[0], event.touches[1]];
+      if (pinch && a && b) {
+        if (event.cancelable) event.preventDefault();
+        const zoom = clampZoom(zoomNow.current * (spread(a, b) / pinch.distance));
+        pinch.factor = zoom / zoomNow.current;
+        stretch(pinch.factor);
+      } else if (tap && a) {
+        const at = local(a);
+        if (Math.hypot(at.x - tap.x, at.y - tap.y) > TAP_SLOP_PX) tap = undefined;
+      }
+    };
+    const onEnd = (event: TouchEvent) => {
+      if (pinch) {
+        if (event.touches.length >= 2) return;
+        const { x, y, factor } = pinch;
+        pinch = undefined;
+        stretch(1);
+        zoomTo(zoomNow.current * factor, x, y);
+        return;
+      }
+      if (!tap || event.touches.length > 0) return;
+      const now = performance.now();
+      const at = tap;
+      tap = undefined;
+      if (
+        lastTap &&
+        now - lastTap.time < DOUBLE_TAP_MS &&
+        Math.hypot(at.x - lastTap.x, at.y - lastTap.y) < DOUBLE_TAP_PX
+      ) {
+        lastTap = undefined;
+        // Not a click as well: the second tap is the zoom's alone.
+        if (event.cancelable) event.preventDefault();
+        zoomTo(zoomNow.current > MIN_ZOOM ? MIN_ZOOM : TAP_ZOOM, at.x, at.y);
+      } else {
+        lastTap = { ...at, time: now };
+      }
+    };
+    const onCancel = () => {
+      pinch = undefined;
+      tap = undefined;
+      stretch(1);
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    // Not passive: a two-finger move is the pinch's, not a scroll.
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd, { passive: false });
+    element.addEventListener('touchcancel', onCancel);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+    };
+  }, [zoomTo]);
+
+  /** Zooms by the buttons, about the middle of the view. */
+  const step = (factor: number) => {
+    const element = scroller.current;
+    if (element)
+      zoomTo(zoomNow.current * factor, element.clientWidth / 2, element.clientHeight / 2);
+  };
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -231,19 +380,47 @@ function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
   };
 
   return (
-    <div ref={scroller} className="sevocard sevocard-pages">
-      {pages.map((page, index) => (
-        <PageSlot
-          key={index}
-          page={page}
-          number={index + 1}
-          view={view}
-          root={scroller}
-          onLink={follow}
-          onPainted={index === 0 ? onFirstPainted : undefined}
-        />
-      ))}
-    </div>
+    <>
+      <div
+        ref={scroller}
+        className={
+          zoom > MIN_ZOOM ? 'sevocard sevocard-pages sevocard-zoomed' : 'sevocard sevocard-pages'
+        }
+      >
+        {pages.map((page, index) => (
+          <PageSlot
+            key={index}
+            page={page}
+            number={index + 1}
+            view={view}
+            zoom={zoom}
+            root={scroller}
+            onLink={follow}
+            onPainted={index === 0 ? onFirstPainted : undefined}
+          />
+        ))}
+      </div>
+      <div className="sevocard-zoom">
+        <button
+          type="button"
+          className="sevocard-zoom-button"
+          aria-label="Zoom out"
+          disabled={zoom <= MIN_ZOOM}
+          onClick={() => step(1 / ZOOM_STEP)}
+        >
+          <InlineIcon icon={removeOutline} />
+        </button>
+        <button
+          type="button"
+          className="sevocard-zoom-button"
+          aria-label="Zoom in"
+          disabled={zoom >= MAX_ZOOM}
+          onClick={() => step(ZOOM_STEP)}
+        >
+          <InlineIcon icon={addOutline} />
+        </button>
+      </div>
+    </>
   );
 }
 
@@ -251,12 +428,14 @@ interface PageSlotProps {
   page: PDFPageProxy;
   number: number;
   view: Size | undefined;
+  /** How many times the fitted size the page is shown at. */
+  zoom: number;
   root: React.RefObject<HTMLDivElement | null>;
   onLink(link: DocumentLink): void;
   onPainted?: ((canvas: HTMLCanvasElement, page: PDFPageProxy) => void) | undefined;
 }
 
-function PageSlot({ page, number, view, root, onLink, onPainted }: PageSlotProps) {
+function PageSlot({ page, number, view, zoom, root, onLink, onPainted }: PageSlotProps) {
   const slot = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(number === 1);
@@ -280,8 +459,8 @@ function PageSlot({ page, number, view, root, onLink, onPainted }: PageSlotProps
   }, [near, root]);
 
   const base = page.getViewport({ scale: 1 });
-  // Fitted to both: the whole page within the width and the height of the view.
-  const scale = view ? Math.min(view.width / base.width, view.height / base.height) : 0;
+  // Fitted to both: the whole page within the width and the height of the view, then zoomed.
+  const scale = view ? Math.min(view.width / base.width, view.height / base.height) * zoom : 0;
   const cssWidth = Math.floor(base.width * scale);
   const cssHeight = Math.floor(base.height * scale);
 

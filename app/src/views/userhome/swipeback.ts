@@ -21,6 +21,18 @@ const SWIPE_PRIORITY = 40;
 
 const SWIPING = 'card-viewer-swiping';
 
+/** Whether `target` lies in something scrolled sideways, which a drag to the right scrolls back first. */
+function inScrolledAside(target: EventTarget | null, page: HTMLElement): boolean {
+  for (
+    let at = target instanceof Element ? target : null;
+    at && at !== page;
+    at = at.parentElement
+  ) {
+    if (at.scrollLeft > 0) return true;
+  }
+  return false;
+}
+
 /**
  * Lets the page in `ref` be swiped away from its left edge; `onBack` runs once it has slid off.
  * Only a drag that starts at the edge and moves mostly sideways is taken: the document's own
@@ -64,7 +76,11 @@ export function useSwipeBack(ref: RefObject<HTMLElement | null>, onBack: () => v
       threshold: 10,
       canStart: (detail: GestureDetail) => {
         origin = detail.startX;
-        return !gone && origin - page.getBoundingClientRect().left <= EDGE_WIDTH;
+        return (
+          !gone &&
+          origin - page.getBoundingClientRect().left <= EDGE_WIDTH &&
+          !inScrolledAside(detail.event.target, page)
+        );
       },
       onStart: () => {
         clearTimeout(settling);
