@@ -643,6 +643,26 @@ test.describe('zooming the card document', () => {
     expect((await paintedFirstPage(page)).fitted).toBe(true);
   });
 
+  test('zoomed and scrolled sideways, a drag from the left edge scrolls the page back, not the viewer away', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    await doubleTap(page, MIDDLE);
+    const pages = viewer(page).locator('.sevocard-pages');
+    const left = () => pages.evaluate((element) => element.scrollLeft);
+    await expect.poll(left).toBeGreaterThan(100);
+    const before = await left();
+
+    await touchSwipe(page, { from: { x: 8, y: 450 }, to: { x: 220, y: 450 }, ms: 400 });
+
+    await expect.poll(left).toBeLessThan(before - 100);
+    await expectNone('a step back', [windowEvent(page, 'popstate')]);
+    expect(await viewerOffset(page)).toBe(0);
+    await expect(viewer(page)).toBeVisible();
+  });
+
   test('"Zoom in" and "Zoom out" zoom by keyboard, within bounds, with 48 px buttons', async ({
     page,
   }) => {
