@@ -62,7 +62,14 @@ function tally(outcomes: string[]): string {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sevo-bench-'));
-const server = await startReferenceServer({ dataDir, seedFile: DEMO_SEED_FILE });
+// The document cases ask for 100 documents at once from one address: they load the drawing,
+// not the cap on one client's connections.
+const MANY_CONNECTIONS = { maxConnectionsPerAddress: 1_000 };
+const server = await startReferenceServer({
+  dataDir,
+  seedFile: DEMO_SEED_FILE,
+  ...MANY_CONNECTIONS,
+});
 /** A form POST from another loopback address, on a socket of its own; the reply's outcome. */
 function hostilePost(
   localAddress: string,
@@ -236,7 +243,11 @@ const cold: number[] = [];
 console.log('Card documents not asked for before (a fresh server each round):');
 for (let round = 0; round <= ROUNDS; round++) {
   const dir = mkdtempSync(join(tmpdir(), 'sevo-bench-'));
-  const fresh = await startReferenceServer({ dataDir: dir, seedFile: DEMO_SEED_FILE });
+  const fresh = await startReferenceServer({
+    dataDir: dir,
+    seedFile: DEMO_SEED_FILE,
+    ...MANY_CONNECTIONS,
+  });
   try {
     const login = (await (
       await fetch(`${fresh.url}/sevo_auth.php`, {

@@ -187,6 +187,7 @@ export class CardService {
       return failure(BUSY);
     }
     if (!ok || !account) return failure(SIGN_IN_REFUSED);
+    this.hashes.credit(key);
     store.clearSignInFailures(id, key);
     this.refundSignIn(id, undefined, address);
     const { token, sessionId } = this.openSession(account.id, null);
@@ -361,6 +362,7 @@ export class CardService {
       return failure(BUSY);
     }
     if (!ok) return failure('Wrong OTP');
+    this.hashes.credit(addressKey(address));
     store.deleteOtpFailure(failureId);
     this.giveFamily('wrongOtps', address, this.s.now());
     if (!store.useOtp(no, row.otp_hash, this.s.now())) {

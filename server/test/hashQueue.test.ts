@@ -71,6 +71,22 @@ describe('HashQueue', () => {
     expect(user.state.started).toBe(true);
   });
 
+  it('does not count the checks that proved right against their address', async () => {
+    const queue = new HashQueue(1, 2, 100, () => 0);
+    // "user" signed in many times, each check right; "flood" guessed as often.
+    for (const key of ['user', 'flood']) {
+      for (let i = 0; i < 20; i++) queue.enter(key).cancel();
+    }
+    for (let i = 0; i < 20; i++) queue.credit('user');
+    const running = job(queue, 'x');
+    const user = job(queue, 'user');
+    const flood = job(queue, 'flood');
+    const late = job(queue, 'late');
+    await settle();
+    expect([user, flood, late].map((j) => j.state.outcome)).toEqual(['pending', 'busy', 'pending']);
+    running.finish();
+  });
+
   it('keeps each address to its share of places, and frees them as jobs end', async () => {
     const queue = new HashQueue(1, 10, 2);
     const first = job(queue, 'a');

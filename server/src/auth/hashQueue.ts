@@ -71,6 +71,15 @@ export class HashQueue {
   }
 
   /**
+   * Takes back one of `key`'s recent use after a check that proved right: a client that signs
+   * in is not a flood, however often it does.
+   */
+  credit(key: string): void {
+    const now = this.clock();
+    this.use.set(key, { level: Math.max(0, this.useOf(key, now) - 1), at: now });
+  }
+
+  /**
    * Takes a place for `key` (a client address's key) at once, or throws BusyError: when the
    * address has its share already, or the queue is full of requests no address holds more of.
    */
