@@ -170,15 +170,16 @@ describe('refreshData', () => {
     ],
     ['no answer within the limit', { silent: true }],
   ])('says "Err" / "Unable to Reload " on %s and changes nothing', async (_, reply) => {
-    const { url } = await serve((p) => {
-      if (p === '/sevo_auth.php')
-        return loginReply([cardObject('C1', 'SELF'), cardObject('C2', 'SON')]);
-      return p === '/sevo_card.php' ? pdfReply : reply;
-    });
+    const { url } = await serve((p) =>
+      p === '/sevo_auth.php'
+        ? loginReply([cardObject('C1', 'SELF'), cardObject('C2', 'SON')])
+        : reply,
+    );
     const dir = tempDir();
     const session = await startSession(dir, url, { limits: { slowMs: 100 } });
     await session.doLogin('u', 'pw');
-    await session.downloadcard('C1', 'ct-C1');
+    // Stored as a download would have (no download here: the short limit is for the refresh).
+    writeFileSync(path.join(docsDir(dir), 'CARDC1'), PDF);
     const members = session.user.members;
     const rows = await session.db.queryAll('carddetails');
     const messages = collectMessages(session);
