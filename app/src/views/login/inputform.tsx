@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
-import { dismissKeyboard, returnFocus } from './keyboard';
+import { dismissKeyboard, returnFocus } from './closekeyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest, spokenLabel } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';

@@ -10,9 +10,9 @@ import { debuglog } from '../../platform/log';
 import { OTP_RESEND_INTERVAL_MS } from '../../session/cardserver';
 import { useAppState, useNotifier } from '../../session/context';
 import type { Session } from '../../session/session';
-import { useKeyboardHeight } from '../../utils/keyboard';
+import { useKeyboardHeight } from '../../utils/keyboardheight';
 import { AppMessageNotifierContext } from '../apppage/apppage';
-import { dismissKeyboard } from './keyboard';
+import { dismissKeyboard } from './closekeyboard';
 import type { UserTypeCode } from './loginparameters';
 import { FORGOT_PASSWORD_PAGE } from './usertypes';
 

@@ -6,7 +6,7 @@ import { type KeyboardEvent, memo, useId, useRef, useState } from 'react';
 
 import { debuglog } from '../../platform/log';
 import { useNotifier } from '../../session/context';
-import { useKeyboardHeight } from '../../utils/keyboard';
+import { useKeyboardHeight } from '../../utils/keyboardheight';
 import { AppLogo } from '../../utils/viewutils';
 import { AppPage, useAppPageState, useHeadingFocus } from '../apppage/apppage';
 import { getEmployeeFields, getPensionerFields } from './registerfields';
