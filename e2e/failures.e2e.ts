@@ -6,6 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
+import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { loginButton, openLoginPage, secretField, sheetLogin, shot } from './loginpage';
 import { screen } from './screens';
@@ -47,12 +48,43 @@ test('a viewer whose code cannot be fetched shows what failed, and "Try again" o
   // The page beneath is still the home page, not an empty root.
   await expect(screen(page, 'home')).toBeAttached();
   await shot(page, 'viewer-code-failed');
+  await expectNoSeriousAxeViolations(page, 'viewer code not loaded', {
+    include: ['.card-viewers'],
+  });
 
   release();
   await failure.getByRole('button', { name: 'Try again' }).click();
   const sheet = viewer.locator('.sevocard-sheet').first();
   await expect(sheet).toHaveAttribute('data-painted', 'true', { timeout: 20_000 });
   await expect(failure).toHaveCount(0);
+});
+
+test('a page whose code cannot be fetched is asked for once more as it is shown, then shows what failed, and "Try again" shows it', async ({
+  page,
+  debugLog,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/hospitalsearchpage-[\w-]+\.js$/.test(request.url()))
+      requested.push(request.url());
+  });
+  const release = await blockRequests(page, '**/assets/hospitalsearchpage-*.js');
+  await page.goto('/hospitals');
+
+  const failure = page.locator('.ion-page').getByRole('alert');
+  await expect(failure.getByRole('heading')).toHaveText('This page cannot be shown');
+  // Fetched before the start showed the page, and again when it was shown.
+  expect(requested).toHaveLength(2);
+  await expect
+    .poll(() => debugLog.lines())
+    .toContain("Screen not shown /hospitals The app's code could not be loaded");
+  await shot(page, 'page-code-failed');
+  await expectNoSeriousAxeViolations(page, 'page code not loaded');
+
+  release();
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(screen(page, 'hospitals')).toBeVisible();
+  expect(requested).toHaveLength(3);
 });
 
 test('a start whose code throws shows the failure screen in place of the launch picture, and "Try again" starts afresh', async ({
@@ -83,6 +115,7 @@ test('a start whose code throws shows the failure screen in place of the launch 
     .poll(() => debugLog.lines().filter((line) => line.startsWith('App not started ')))
     .toEqual([expect.stringMatching(/^App not started assets\/index-[\w-]+\.js \(TypeError\)$/)]);
   await shot(page, 'start-failed');
+  await expectNoSeriousAxeViolations(page, 'start failed');
 
   broken = false;
   await failure.getByRole('button', { name: 'Try again' }).click();

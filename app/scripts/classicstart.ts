@@ -73,8 +73,9 @@ export function registeredChunk(chunk: ChunkFacts): string {
  * chunk of the start that throws, or one that is missing): the app's failure screen, drawn
  * without the app, whose "Try again" starts the page afresh.
  */
+const START_FAILURE_TITLE = 'The app could not start';
 const START_FAILURE =
-  '<main class="failure-screen" role="alert"><h1>The app could not start</h1>' +
+  `<main class="failure-screen" role="alert"><h1>${START_FAILURE_TITLE}</h1>` +
   '<p>Something went wrong while the app was starting. Try again.</p>' +
   '<button type="button">Try again</button></main>';
 
@@ -107,7 +108,7 @@ script.src=base+name;document.head.appendChild(script)});return w.promise}
 function needed(name,into){if(into.indexOf(name)<0){into.push(name);(deps[name]||[]).forEach(function(d){needed(d,into)})}return into}
 g.__sevoLoad=function(name){return Promise.all(needed(name,[]).map(fetchChunk)).then(function(){return require(name)})};
 function failed(name,e){console.log("App not started "+name+" ("+(e&&e.name||typeof e)+")");
-var root=document.getElementById("root");if(root){root.innerHTML=${JSON.stringify(START_FAILURE)};var b=root.querySelector("button");if(b)b.onclick=function(){g.location.reload()}}
+document.title=${JSON.stringify(START_FAILURE_TITLE)};var root=document.getElementById("root");if(root){root.innerHTML=${JSON.stringify(START_FAILURE)};var b=root.querySelector("button");if(b)b.onclick=function(){g.location.reload()}}
 var c=g.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform()&&c.nativePromise)c.nativePromise("SplashScreen","hide",{}).catch(function(){})}
 g.__sevoStart=function(name){var order=[],seen={};(function visit(n){if(seen[n])return;seen[n]=true;(deps[n]||[]).forEach(visit);order.push(n)})(name);
 var channel=new MessageChannel(),next=0;channel.port1.onmessage=function(){var n=order[next++];try{require(n)}catch(e){channel.port1.onmessage=null;failed(n,e);return}if(next<order.length)channel.port2.postMessage(null)};

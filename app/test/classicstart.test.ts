@@ -84,6 +84,7 @@ function page(chunks: Rollup.OutputChunk[], missing: Set<string>) {
   const run = (code: string) => vm.runInContext(code, context);
   context['window'] = context;
   context['document'] = {
+    title: '',
     getElementById: (id: string) => (id === 'root' ? root : null),
     createElement: () => ({ remove() {} }),
     head: {

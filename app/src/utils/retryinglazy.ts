@@ -38,6 +38,8 @@ interface Load<P> {
   readonly Lazy: ComponentType<P>;
   /** The attempt in which it failed, once it has. */
   failedIn?: number;
+  /** Whether a showing has waited on it: a failed load nobody saw is simply tried again. */
+  shown?: boolean;
 }
 
 /**
@@ -66,13 +68,17 @@ export function retryingLazy<P extends object>(
     current = { promise, Lazy: lazy(() => promise) };
     return current;
   };
-  const retried = (failedIn: number | undefined) => failedIn !== undefined && failedIn < attempt;
-  const currentLoad = () => (!current || retried(current.failedIn) ? start() : current);
-  const Component: FunctionComponent<P> = (props) =>
-    createElement(loaded ?? currentLoad().Lazy, props);
+  const showing = (): Load<P> => {
+    const failedIn = current?.failedIn;
+    const stale = failedIn !== undefined && (!current?.shown || failedIn < attempt);
+    const load = !current || stale ? start() : current;
+    load.shown = true;
+    return load;
+  };
+  const Component: FunctionComponent<P> = (props) => createElement(loaded ?? showing().Lazy, props);
   Component.displayName = name;
   const preload = () => {
-    const pending = current?.failedIn === undefined ? currentLoad() : start();
+    const pending = !current || current.failedIn !== undefined ? start() : current;
     return pending.promise.then(() => undefined);
   };
   return Object.assign(Component, { preload });
