@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 
 import { openDatabase } from '../server/src/db';
 import { latestOtp, QR_KEY_FILE } from '../server/src/index';
@@ -268,4 +268,42 @@ export function storedFileHolds(page: Page, texts: Record<string, string>): Prom
       .filter(([, text]) => haystack.includes(latin1.decode(new TextEncoder().encode(text))))
       .map(([name]) => name);
   }, texts);
+}
+
+/**
+ * The browser's own wake lock, granted as a phone's browser grants it; every lock it hands out
+ * is kept for the test to look at. Call before the page is loaded.
+ */
+export async function watchWakeLocks(
+  page: Page,
+  context: BrowserContext,
+): Promise<{
+  locks(): Promise<{ asked: number; held: number }>;
+  setVisibility(state: 'visible' | 'hidden'): Promise<void>;
+}> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.grantPermissions', { permissions: ['wakeLockScreen'] });
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, type) {
+      const sentinel = await request.call(this, type);
+      locks.push(sentinel);
+      return sentinel;
+    };
+    (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
+  });
+  return {
+    locks: () =>
+      page.evaluate(() => {
+        const all = (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? [];
+        return { asked: all.length, held: all.filter((lock) => !lock.released).length };
+      }),
+    // What the browser tells a page sent to the background, and back.
+    setVisibility: (state) =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state),
+  };
 }

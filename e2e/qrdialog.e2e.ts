@@ -9,7 +9,7 @@ import { qrGeometry } from '../app/src/views/userhome/qrgeometry';
 import { DEMO, verifyCardQrText } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
-import { addTestAccount, qrSigningKey, signIn } from './homesupport';
+import { addTestAccount, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
@@ -223,30 +223,7 @@ test("holds the browser's wake lock while a QR code shows, not in the background
   page,
   context,
 }) => {
-  // The browser's own wake lock, granted as a phone's browser grants it; every lock it hands out
-  // is kept for the test to look at.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Browser.grantPermissions', { permissions: ['wakeLockScreen'] });
-  await page.addInitScript(() => {
-    const locks: WakeLockSentinel[] = [];
-    const request = WakeLock.prototype.request;
-    WakeLock.prototype.request = async function (this: WakeLock, type) {
-      const sentinel = await request.call(this, type);
-      locks.push(sentinel);
-      return sentinel;
-    };
-    (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
-  });
-  const locks = () =>
-    page.evaluate(() => {
-      const all = (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? [];
-      return { asked: all.length, held: all.filter((lock) => !lock.released).length };
-    });
-  const shown = (state: 'visible' | 'hidden') =>
-    page.evaluate((state) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+  const { locks, setVisibility: shown } = await watchWakeLocks(page, context);
 
   await signIn(page, employee);
   // The closed dialogs kept ready hold nothing.

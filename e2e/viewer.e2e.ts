@@ -10,7 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, expectNone, logLine, test, windowEvent } from './fixtures';
-import { signIn } from './homesupport';
+import { signIn, watchWakeLocks } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
@@ -335,30 +335,7 @@ test.describe('the screen while a document is shown', () => {
     page,
     context,
   }) => {
-    // The browser's own wake lock, granted as a phone's browser grants it; every lock it hands
-    // out is kept for the test to look at.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Browser.grantPermissions', { permissions: ['wakeLockScreen'] });
-    await page.addInitScript(() => {
-      const locks: WakeLockSentinel[] = [];
-      const request = WakeLock.prototype.request;
-      WakeLock.prototype.request = async function (this: WakeLock, type) {
-        const sentinel = await request.call(this, type);
-        locks.push(sentinel);
-        return sentinel;
-      };
-      (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
-    });
-    const held = () =>
-      page.evaluate(() => {
-        const locks = (window as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? [];
-        return { asked: locks.length, held: locks.filter((lock) => !lock.released).length };
-      });
-    const setVisibility = (state: 'visible' | 'hidden') =>
-      page.evaluate((state) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const { locks: held, setVisibility } = await watchWakeLocks(page, context);
 
     await signIn(page, employee, { download: true });
     expect(await held()).toEqual({ asked: 0, held: 0 });

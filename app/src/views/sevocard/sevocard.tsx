@@ -2,6 +2,7 @@
  * The card document viewer: the pages of the stored document one under another, each fitted to
  * the width and the height of the view, snapping from page to page, drawn sharp for the screen.
  */
+import '../../utils/toolbutton.css';
 import './sevocard.css';
 
 import { IonSpinner } from '@ionic/react';
@@ -403,7 +404,7 @@ function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
       <div className="sevocard-zoom">
         <button
           type="button"
-          className="sevocard-zoom-button"
+          className="sevocard-zoom-button tool-button"
           aria-label="Zoom out"
           disabled={zoom <= MIN_ZOOM}
           onClick={() => step(1 / ZOOM_STEP)}
@@ -412,7 +413,7 @@ function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
         </button>
         <button
           type="button"
-          className="sevocard-zoom-button"
+          className="sevocard-zoom-button tool-button"
           aria-label="Zoom in"
           disabled={zoom >= MAX_ZOOM}
           onClick={() => step(ZOOM_STEP)}

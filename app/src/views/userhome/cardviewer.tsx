@@ -3,6 +3,7 @@
  * above the home page and an entry in the browser's history, so the system back closes it and
  * the home page, never unmounted, is exactly as it was left.
  */
+import '../../utils/toolbutton.css';
 import './cardviewer.css';
 
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
@@ -223,13 +224,18 @@ function ViewerPage({ file }: { file: CardDocument }) {
       <div className="card-viewer-tools">
         <button
           type="button"
-          className="card-viewer-tool"
+          className="card-viewer-tool tool-button"
           aria-label="Share the card"
           onClick={shareCard}
         >
           <InlineIcon icon={shareSocialOutline} />
         </button>
-        <button type="button" className="card-viewer-tool" aria-label="Close" onClick={goBack}>
+        <button
+          type="button"
+          className="card-viewer-tool tool-button"
+          aria-label="Close"
+          onClick={goBack}
+        >
           <InlineIcon icon={closeOutline} />
         </button>
       </div>
