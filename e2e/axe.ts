@@ -32,7 +32,7 @@ const FAILING = new Set(['serious', 'critical']);
  * Waits until no finite animation runs (a drawer sliding in, a dialog fading in), so colours
  * are measured as they end up; endless ones (a running progress bar) are left to run.
  */
-async function animationsSettled(page: Page): Promise<void> {
+export async function animationsSettled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(

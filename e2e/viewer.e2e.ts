@@ -4,11 +4,11 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 
 import { DEMO } from '../server/src/index';
-import { expectNoSeriousAxeViolations } from './axe';
+import { animationsSettled, expectNoSeriousAxeViolations } from './axe';
 import { expect, expectNone, logLine, test, windowEvent } from './fixtures';
 import { signIn, watchWakeLocks } from './homesupport';
 import { screen } from './screens';
@@ -106,6 +106,17 @@ async function touchSwipe(
 }
 
 /** How far the viewer page stands to the right of its place. */
+/**
+ * A touch target's smaller side once the viewer has stopped moving in. Measured through the
+ * viewer's transform it can come out a hair under its CSS size, hence the hundredth allowed.
+ */
+const MIN_TARGET = 48 - 0.01;
+async function smallerSide(target: Locator): Promise<number> {
+  await animationsSettled(target.page());
+  const box = await target.boundingBox();
+  return box ? Math.min(box.width, box.height) : 0;
+}
+
 /** What a step back past the home page would bring: another page, or leaving the app. */
 const leavingHome = (page: Page) => [
   windowEvent(page, 'popstate'),
@@ -399,8 +410,7 @@ test.describe('the viewer by keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await paintedFirstPage(page);
     const close = viewer(page).getByRole('button', { name: 'Close' });
-    const box = await close.boundingBox();
-    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    expect(await smallerSide(close)).toBeGreaterThanOrEqual(MIN_TARGET);
     await page.screenshot({ path: `${SHOTS}/viewer-close-button.png` });
     await close.click();
     await expect(viewer(page)).toHaveCount(0);
@@ -649,8 +659,7 @@ test.describe('zooming the card document', () => {
     const zoomIn = viewer(page).getByRole('button', { name: 'Zoom in' });
     const zoomOut = viewer(page).getByRole('button', { name: 'Zoom out' });
     for (const button of [zoomIn, zoomOut]) {
-      const box = await button.boundingBox();
-      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      expect(await smallerSide(button)).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     await expect(zoomOut).toBeDisabled();
 
