@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
@@ -16,6 +15,7 @@ import {
   FAMILY_STEP,
   HASHING,
   requestFamilyOtp,
+  selfSignedCert,
   signIn,
   startTestServer,
   stopTestServers,
@@ -273,32 +273,8 @@ describe('settings', () => {
 
 describe('TLS', HASHING, () => {
   it('speaks HTTPS with the given certificate, and asks browsers to keep to it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sevo-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-    const server = await startTestServer({
-      tls: { cert, key: readFileSync(join(dir, 'key.pem'), 'utf8') },
-    });
+    const { cert, key } = selfSignedCert();
+    const server = await startTestServer({ tls: { cert, key } });
     expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
     const body = new URLSearchParams({
       username: DEMO.employee.userid,

@@ -62,6 +62,10 @@ export function formParams(fields: readonly FormField[]): URLSearchParams {
 
 export const TOO_LONG = 'The reply was too long to take';
 
+/** What a client tells of a server it could not reach, and of a use after it was closed. */
+export const UNREACHABLE = 'The server could not be reached';
+export const CLOSED = 'The connection was already closed';
+
 /** Refuses a reply whose body is longer than the request allows. */
 export function checkedLength(length: number, options?: RequestOptions): void {
   if (length > (options?.maxBytes ?? REPLY_LIMIT)) throw new PlainFailure(TOO_LONG);

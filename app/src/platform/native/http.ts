@@ -8,17 +8,16 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { PlainFailure } from '../failure';
 import {
   checkedLength,
+  CLOSED,
   type FormField,
   formParams,
   type HttpClient,
   type HttpPlatform,
   type HttpReply,
   type RequestOptions,
+  UNREACHABLE,
 } from '../http';
 import { type NativeOs, nativeReply } from './nativereply';
-
-const UNREACHABLE = 'The server could not be reached';
-const CLOSED = 'The connection was already closed';
 
 class NativeClient implements HttpClient {
   private closed = false;

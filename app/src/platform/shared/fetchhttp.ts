@@ -2,16 +2,15 @@
 import { PlainFailure } from '../failure';
 import {
   checkedLength,
+  CLOSED,
   type FormField,
   formParams,
   type HttpClient,
   type HttpPlatform,
   type HttpReply,
   type RequestOptions,
+  UNREACHABLE,
 } from '../http';
-
-const UNREACHABLE = 'The server could not be reached';
-const CLOSED = 'The connection was already closed';
 
 class FetchClient implements HttpClient {
   private readonly abort = new AbortController();
