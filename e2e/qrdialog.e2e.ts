@@ -130,6 +130,8 @@ test.describe('the QR dialog', () => {
     );
     expect(firstFrame.open).toBe(true);
     expect(firstFrame.width).toBeGreaterThanOrEqual(280);
+    // Modal from the frame after: the page beneath out of reach, the backdrop fading in.
+    await expect.poll(() => dialog.evaluate((d) => d.matches(':modal'))).toBe(true);
     await expect(page.getByRole('dialog')).toHaveCount(1);
     await expect(page.getByRole('dialog')).toHaveAccessibleName(`${DEMO.employee.name} VMC1000101`);
 

@@ -48,6 +48,30 @@ function cardRequests(page: Page): { count: number } {
   return seen;
 }
 
+/**
+ * Holds back pdf.js's worker from now on (the viewer can draw nothing) until `release`, which
+ * lets it load and stops holding.
+ */
+function holdPdfWorker(page: Page): { release(): Promise<void> } {
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const waiting: Promise<void>[] = [];
+  const hold = (route: Route) => {
+    const continued = held.then(() => route.continue());
+    waiting.push(continued);
+    return continued;
+  };
+  const routed = page.route('**/pdf.worker*', hold);
+  return {
+    async release() {
+      await routed;
+      letGo();
+      await Promise.all(waiting);
+      await page.unroute('**/pdf.worker*', hold);
+    },
+  };
+}
+
 test('the first page is kept as a picture, shown before pdf.js has drawn it, and goes with the document', async ({
   page,
 }) => {
@@ -61,12 +85,7 @@ test('the first page is kept as a picture, shown before pdf.js has drawn it, and
   await page.goBack();
 
   // A restart, with pdf.js's worker held back: the stored picture shows meanwhile.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/pdf.worker*', async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const held = holdPdfWorker(page);
   await page.reload();
   await expect(screen(page, 'home')).toBeVisible();
   await cardTile(page).click();
@@ -78,7 +97,7 @@ test('the first page is kept as a picture, shown before pdf.js has drawn it, and
   expect(shown).toEqual({ width: 412 * 2, box: 412 });
   await expect(painted(page)).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/viewer-stored-picture.png` });
-  release();
+  await held.release();
   await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
   await expect(cover(page)).toHaveCount(0);
   await page.goBack();
@@ -91,17 +110,54 @@ test('the first page is kept as a picture, shown before pdf.js has drawn it, and
   await page.locator('ion-menu').getByText('Refresh Data').click();
   await expect.poll(() => storedFiles(page)).toEqual([]);
 
-  // Opened again: fetched, drawn and kept anew; then a sign-out leaves nothing behind.
+  // Opened again: fetched anew, and never shown with the picture held of the document before.
   await page
     .locator('ion-menu')
     .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
+  await page.evaluate(() => {
+    const seen = window as unknown as { coverSeen?: boolean };
+    seen.coverSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.sevocard-cover img')) seen.coverSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await cardTile(page).click();
+  // Drawn and kept anew; then a sign-out leaves nothing behind.
   await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+  expect(await page.evaluate(() => (window as unknown as { coverSeen?: boolean }).coverSeen)).toBe(
+    false,
+  );
   await expect.poll(() => storedFiles(page)).toEqual([`CARD${card}`, `CARD${card}.png`]);
   await page.goBack();
   await page.getByRole('button', { name: 'Log out now' }).click();
   await expect(screen(page, 'login')).toBeVisible();
   await expect.poll(() => storedFiles(page)).toEqual([]);
+});
+
+test('a viewer closed before it has drawn the first page leaves the picture drawn all the same', async ({
+  page,
+}) => {
+  const account = await addTestAccount();
+  const card = account.own.sevo_no;
+  const held = holdPdfWorker(page);
+  await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+  await cardTile(page).click();
+  await expect(viewer(page).getByLabel('Opening the card')).toBeVisible();
+  await expect.poll(() => storedFiles(page)).toEqual([`CARD${card}`]);
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await held.release();
+  await expect.poll(() => storedFiles(page)).toEqual([`CARD${card}`, `CARD${card}.png`]);
+
+  // Shown at the next opening, before pdf.js has drawn anything.
+  const again = holdPdfWorker(page);
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await cardTile(page).click();
+  await expect(cover(page)).toHaveAttribute('data-painted', 'true');
+  await expect(painted(page)).toHaveCount(0);
+  await again.release();
+  await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
 });
 
 test('a stored document that cannot be opened is fetched again at the next tap', async ({

@@ -34,6 +34,9 @@ const { values: options } = parseArgs({
     throttle: { type: 'string', default: '4' },
     // How long after the screen has shown the tap comes: a person looking for the tile.
     pause: { type: 'string', default: '1000' },
+    // Writes a trace of the last round's app measures to <this>-card.json and <this>-qr.json,
+    // for the browser's performance panel.
+    'keep-trace': { type: 'string' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
@@ -134,22 +137,67 @@ async function tapButton(tab: CdpTab, text: string): Promise<void> {
   }
 }
 
-/** Restarts the page at `url` in a new tab and times a tap on the target. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+  '__metadata',
+];
+
+/** Records a trace of the tab from now until the returned call, which writes it to `file`. */
+async function startTrace(tab: CdpTab, file: string): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  const stopListening = tab.listen(({ method, params }) => {
+    if (method === 'Tracing.dataCollected') events.push(...(params['value'] as unknown[]));
+    else if (method === 'Tracing.tracingComplete') complete();
+  });
+  await tab.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await tab.send('Tracing.end');
+    await completed;
+    stopListening();
+    writeFileSync(file, JSON.stringify(events));
+  };
+}
+
+/**
+ * Restarts the page at `url` in a new tab and times a tap on the target; with `traceFile`, the
+ * tap and what it shows are traced into that file.
+ */
 async function measure(
   browser: CdpBrowser,
   url: string,
   target: Target,
   linger = 0,
+  traceFile?: string,
 ): Promise<number> {
   const tab = await newPhoneTab(browser);
   try {
     await navigate(tab, url);
     await waitForButton(tab, target.tap);
     await sleep(PAUSE_MS);
+    const endTrace = traceFile ? await startTrace(tab, traceFile) : undefined;
+    if (traceFile) {
+      await tab.send('Profiler.enable');
+      await tab.send('Profiler.setSamplingInterval', { interval: 100 });
+      await tab.send('Profiler.start');
+    }
     await tab.evaluate(`window.__benchArm(${JSON.stringify(target.shown)})`);
     await tapButton(tab, target.tap);
     const ms = await tab.evaluate<unknown>('window.__benchTap');
     if (typeof ms !== 'number') throw new Error('the in-page clock did not answer');
+    if (traceFile) {
+      const { profile } = await tab.send<{ profile: unknown }>('Profiler.stop');
+      writeFileSync(traceFile.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+    }
+    await endTrace?.();
     // Time for what the page does after it has shown the picture (storing what it made).
     await sleep(linger);
     return ms;
@@ -233,7 +281,14 @@ async function main(): Promise<void> {
           [bareUrl, QR_BARE],
         ];
         if (round % 2) steps.reverse();
-        for (const [url, target] of steps) times.set(target, await measure(browser, url, target));
+        const kept = options['keep-trace'];
+        const traceOf = (target: Target) =>
+          kept && round === ROUNDS - 1 && (target === CARD_APP || target === QR_APP)
+            ? `${kept}-${target === CARD_APP ? 'card' : 'qr'}.json`
+            : undefined;
+        for (const [url, target] of steps) {
+          times.set(target, await measure(browser, url, target, 0, traceOf(target)));
+        }
         const get = (target: Target) => times.get(target) ?? NaN;
         card.push({ app: get(CARD_APP), bare: get(CARD_BARE) });
         qr.push({ app: get(QR_APP), bare: get(QR_BARE) });

@@ -7,7 +7,7 @@ import {
   CardDocument,
   cardDocumentPath,
   deleteCardDocument,
-  documentPicturePath,
+  deleteDocumentPicture,
   FALLBACK_SEVONO,
   isCardFileNumber,
   partialDocumentPath,
@@ -246,8 +246,7 @@ export async function downloadcard(
         await files.writeBytes(written, reply.body);
         exchange.ensureCurrent();
         // A picture left by an earlier document of this card is never shown for this one.
-        const picture = documentPicturePath(path);
-        if (await files.exists(picture)) await files.delete(picture);
+        await deleteDocumentPicture(files, path);
         await files.rename(written, path);
         written = path;
         exchange.ensureCurrent();

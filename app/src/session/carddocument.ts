@@ -36,17 +36,100 @@ export function documentPicturePath(documentPath: string): string {
   return `${documentPath}.png`;
 }
 
+/** A document's first-page picture held in memory, so that the viewer can show it at once. */
+export interface PictureAtHand {
+  readonly bytes: Uint8Array;
+  /** Settles once the picture is forgotten: its file deleted or replaced, or its sign-in over. */
+  readonly forgotten: Promise<void>;
+}
+
+interface HeldPicture {
+  readonly picture: PictureAtHand;
+  readonly signIn: number;
+  readonly forget: () => void;
+}
+
+/** How many pictures are held: the own card's and the family cards opened last. */
+const PICTURES_HELD = 6;
+
+/**
+ * The pictures read or drawn in this run, by the path of their file. Every deletion of a picture
+ * file forgets it first, so one held is always the one on file; one of an earlier sign-in is
+ * never handed out.
+ */
+class PicturesAtHand {
+  private readonly held = new Map<string, HeldPicture>();
+  private forgets = 0;
+
+  /** Changes whenever a picture is forgotten: a file read before and after may differ. */
+  get mark(): number {
+    return this.forgets;
+  }
+
+  get(path: string, signIn: number): PictureAtHand | undefined {
+    const entry = this.held.get(path);
+    if (!entry) return undefined;
+    if (entry.signIn !== signIn) {
+      this.drop(path);
+      return undefined;
+    }
+    // Used last, so dropped last.
+    this.held.delete(path);
+    this.held.set(path, entry);
+    return entry.picture;
+  }
+
+  keep(path: string, signIn: number, bytes: Uint8Array): PictureAtHand {
+    this.drop(path);
+    let forget = () => {};
+    const forgotten = new Promise<void>((resolve) => (forget = resolve));
+    const picture = { bytes, forgotten };
+    this.held.set(path, { picture, signIn, forget });
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= PICTURES_HELD) break;
+      this.drop(oldest);
+    }
+    return picture;
+  }
+
+  /** The picture's file is being deleted or replaced. */
+  forget(path: string): void {
+    this.forgets += 1;
+    this.drop(path);
+  }
+
+  private drop(path: string): void {
+    const entry = this.held.get(path);
+    if (!entry) return;
+    this.held.delete(path);
+    entry.forget();
+  }
+}
+
+const picturesAtHand = new PicturesAtHand();
+
+/** Deletes a document's first-page picture, in memory and on file, when there is one. */
+export async function deleteDocumentPicture(
+  files: FilesPlatform,
+  documentPath: string,
+): Promise<void> {
+  const picture = documentPicturePath(documentPath);
+  picturesAtHand.forget(picture);
+  if (!(await files.exists(picture))) return;
+  await files.delete(picture);
+  debuglog(`Deleted ${picture} `);
+}
+
 /**
  * Deletes a stored document and what was made from it: its first-page picture first, so that a
  * picture is never left standing for a document that has gone (or comes again, changed). Rejects
  * when either exists and cannot be deleted.
  */
 export async function deleteCardDocument(files: FilesPlatform, path: string): Promise<void> {
-  for (const file of [documentPicturePath(path), path]) {
-    if (!(await files.exists(file))) continue;
-    await files.delete(file);
-    debuglog(`Deleted ${file} `);
-  }
+  await deleteDocumentPicture(files, path);
+  if (!(await files.exists(path))) return;
+  await files.delete(path);
+  debuglog(`Deleted ${path} `);
 }
 
 let downloads = 0;
@@ -97,6 +180,7 @@ export async function removeLeftoverDocuments(
   try {
     const entries = await files.list(folder ?? (await files.documentsDirectory()));
     for (const entry of entries.filter((e) => isDocumentFile(e.name))) {
+      picturesAtHand.forget(entry.path);
       try {
         await files.delete(entry.path);
         debuglog(`Deleted left over ${entry.name} `);
@@ -107,6 +191,16 @@ export async function removeLeftoverDocuments(
   } catch (failure) {
     debuglog(`Left over documents not looked for ${logFailure(failure)}`);
   }
+}
+
+/** The card's stored document, when there is one; none for a number that cannot name a file. */
+export async function findCardDocument(
+  files: FilesPlatform,
+  sevono: string,
+): Promise<CardDocument | undefined> {
+  if (!isCardFileNumber(sevono)) return undefined;
+  const path = cardDocumentPath(await files.documentsDirectory(), sevono);
+  return (await files.exists(path)) ? new CardDocument(path) : undefined;
 }
 
 /** What the viewer needs of the session: its files and which sign-in is current. */
@@ -142,24 +236,43 @@ export class StoredDocument {
     return this.files.readBytes(this.document.path);
   }
 
-  /** The stored picture of the first page; none when there is none yet or it cannot be read. */
-  async readPicture(): Promise<Uint8Array | undefined> {
+  private get current(): boolean {
+    return this.owner.signIns.current === this.signIn;
+  }
+
+  /** The picture of the first page when it is already in memory, without waiting. */
+  pictureAtHand(): PictureAtHand | undefined {
+    return this.current ? picturesAtHand.get(this.picture, this.signIn) : undefined;
+  }
+
+  /**
+   * The stored picture of the first page, from memory or else from its file (and then kept in
+   * memory); none when there is none yet or it cannot be read.
+   */
+  async readPicture(): Promise<PictureAtHand | undefined> {
+    const atHand = this.pictureAtHand();
+    if (atHand) return atHand;
+    const mark = picturesAtHand.mark;
     // Read straight away: a picture that is not there fails like one that cannot be read, and
     // the viewer is not kept waiting for a look-up first.
+    let bytes: Uint8Array;
     try {
-      return await this.files.readBytes(this.picture);
+      bytes = await this.files.readBytes(this.picture);
     } catch {
       return undefined;
     }
+    // A picture deleted or replaced while it was read is not shown.
+    if (!this.current || picturesAtHand.mark !== mark) return undefined;
+    return picturesAtHand.keep(this.picture, this.signIn, bytes);
   }
 
   /** Stores the picture of the first page, while the document is there and the sign-in holds. */
   async storePicture(bytes: Uint8Array): Promise<void> {
-    const current = () => this.owner.signIns.current === this.signIn;
     try {
-      if (!current() || !(await this.files.exists(this.document.path))) return;
+      if (!this.current || !(await this.files.exists(this.document.path))) return;
       await this.files.writeBytes(this.picture, bytes);
-      if (!current()) await this.files.delete(this.picture);
+      if (!this.current) await this.files.delete(this.picture);
+      else picturesAtHand.keep(this.picture, this.signIn, bytes);
     } catch (failure) {
       debuglog(`Card picture not stored ${logFailure(failure)}`);
     }
@@ -167,6 +280,7 @@ export class StoredDocument {
 
   /** A picture that cannot be shown goes, to be drawn again. */
   async dropPicture(): Promise<void> {
+    picturesAtHand.forget(this.picture);
     await this.files.delete(this.picture).catch(() => undefined);
   }
 

@@ -7,7 +7,7 @@ import type { HttpPlatform } from '../platform/http';
 import { AppMessage, MessageType } from './appmessage';
 import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';
-import type { CardDocument } from './carddocument';
+import { type CardDocument, findCardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
 import { type HospitalResults, searchHospitals } from './hospitalsearch';
@@ -111,6 +111,15 @@ export class Session extends ChangeNotifier implements ExchangeContext {
     sevocardtoken: string | undefined,
   ): Promise<CardDocument | undefined> {
     return downloadcard(this, sevono, sevocardtoken);
+  }
+
+  /** The card's document when it is stored already, without fetching it; none otherwise. */
+  async storedCardDocument(sevono: string): Promise<CardDocument | undefined> {
+    try {
+      return await findCardDocument(this.services.files, sevono);
+    } catch {
+      return undefined;
+    }
   }
 
   /**

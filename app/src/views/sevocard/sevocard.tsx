@@ -16,6 +16,8 @@ import { debuglog } from '../../platform/log';
 import { type CardDocument, StoredDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
 import { InlineIcon } from '../../utils/inlineicon';
+import { coverAtHand, readCover } from './cover';
+import { drawFirstPageLater, keepFirstPage } from './firstpage';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
 
 interface Size {
@@ -70,23 +72,29 @@ const isUnreadable = (failure: unknown): boolean =>
 /** The stored picture of the first page: its address, or none (yet) while it is being read. */
 type Cover = { readonly url: string } | 'none' | undefined;
 
-/** Reads the stored picture of the first page; 'none' when there is none. */
+/**
+ * The stored picture of the first page: at once when it is at hand, else once read; 'none' when
+ * there is none.
+ */
 function useCover(stored: StoredDocument): [Cover, () => void] {
-  const [cover, setCover] = useState<Cover>();
+  const [cover, setCover] = useState<Cover>(() => {
+    const url = coverAtHand(stored);
+    return url ? { url } : undefined;
+  });
   useEffect(() => {
     let live = true;
-    let url: string | undefined;
-    void stored.readPicture().then((bytes) => {
+    void readCover(stored).then((url) => {
       if (!live) return;
-      if (!bytes) return setCover('none');
-      url = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+      setCover((shown) =>
+        url === undefined
+          ? 'none'
+          : typeof shown === 'object' && shown.url === url
+            ? shown
+            : { url },
       );
-      setCover({ url });
     });
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
     };
   }, [stored]);
   // A picture that cannot be shown goes, and is drawn anew from the document.
@@ -95,6 +103,11 @@ function useCover(stored: StoredDocument): [Cover, () => void] {
     setCover('none');
   };
   return [cover, broken];
+}
+
+/** Marks a picture painted as it loads, or at once when it was decoded ahead. */
+function markPainted(image: HTMLImageElement): void {
+  image.dataset['painted'] = 'true';
 }
 
 function PdfView({ file }: { file: CardDocument }) {
@@ -108,6 +121,17 @@ function PdfView({ file }: { file: CardDocument }) {
   useEffect(() => {
     coverNow.current = cover;
   }, [cover]);
+  // Whether this opening has seen to the picture: drawn it, or found the document unreadable.
+  const pictureSeenTo = useRef(false);
+  // Closed before the first page was drawn: the picture is drawn all the same, for next time.
+  useEffect(
+    () => () => {
+      if (!pictureSeenTo.current && typeof coverNow.current !== 'object') {
+        drawFirstPageLater(stored);
+      }
+    },
+    [stored],
+  );
 
   useEffect(() => {
     let live = true;
@@ -126,7 +150,10 @@ function PdfView({ file }: { file: CardDocument }) {
       } catch (failure) {
         // A stored document that cannot be read would stay until sign-out: it goes, so that
         // the next opening fetches it anew.
-        if (isUnreadable(failure)) await stored.discard();
+        if (isUnreadable(failure)) {
+          pictureSeenTo.current = true;
+          await stored.discard();
+        }
         throw failure;
       }
     })().catch((failure: unknown) => {
@@ -156,7 +183,10 @@ function PdfView({ file }: { file: CardDocument }) {
           onFirstPainted={(canvas, page) => {
             setFirstPainted(true);
             // A document stored without its picture gets one now.
-            if (coverNow.current === 'none') void keepFirstPage(stored, canvas, page);
+            if (coverNow.current === 'none') {
+              pictureSeenTo.current = true;
+              void keepFirstPage(stored, page, canvas);
+            }
           }}
         />
       )}
@@ -164,12 +194,13 @@ function PdfView({ file }: { file: CardDocument }) {
         // The first page as drawn before, until pdf.js has drawn it again.
         <div className="sevocard-cover" aria-hidden="true">
           <img
+            ref={(image) => {
+              if (image?.complete && image.naturalWidth > 0) markPainted(image);
+            }}
             src={cover.url}
             alt=""
             // Marked as it loads, without another drawing of the view.
-            onLoad={(event) => {
-              event.currentTarget.dataset['painted'] = 'true';
-            }}
+            onLoad={(event) => markPainted(event.currentTarget)}
             onError={coverBroken}
           />
         </div>
@@ -181,33 +212,6 @@ function PdfView({ file }: { file: CardDocument }) {
       )}
     </div>
   );
-}
-
-/**
- * Keeps a picture of the first page beside the document, drawn at the screen's width and pixel
- * ratio: the canvas just painted when it has that size, else a drawing of its own.
- */
-async function keepFirstPage(
-  stored: StoredDocument,
-  painted: HTMLCanvasElement,
-  page: PDFPageProxy,
-): Promise<void> {
-  try {
-    const width = Math.round(window.innerWidth * (window.devicePixelRatio || 1));
-    let canvas = painted;
-    if (Math.abs(painted.width - width) > 1) {
-      const base = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: width / base.width });
-      canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      await page.render({ canvas, viewport }).promise;
-    }
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (blob) await stored.storePicture(new Uint8Array(await blob.arrayBuffer()));
-  } catch (failure) {
-    debuglog(`Card picture not drawn ${logFailure(failure)}`);
-  }
 }
 
 interface PdfPagesProps {

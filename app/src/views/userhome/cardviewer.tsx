@@ -12,10 +12,14 @@ import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { useLitScreen, usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import type { CardDocument } from '../../session/carddocument';
+import { type CardDocument, FALLBACK_SEVONO, StoredDocument } from '../../session/carddocument';
+import { useSession } from '../../session/context';
+import type { Session } from '../../session/session';
 import { FailureBoundary } from '../../utils/failureboundary';
 import { InlineIcon } from '../../utils/inlineicon';
 import { retryingLazy } from '../../utils/retryinglazy';
+import { whenIdle } from '../../utils/whenidle';
+import { warmCover } from '../sevocard/cover';
 import { useSwipeBack } from './swipeback';
 import type { ScreenPlace } from './userhomeactions';
 
@@ -28,14 +32,12 @@ const startPdf = () =>
     () => undefined,
   );
 
-/** Runs `work` once the page is idle (soon after, where the browser cannot tell); returns the cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 300);
-  return () => clearTimeout(handle);
+/** Reads and decodes the picture of the own card's first page, when its document is stored. */
+async function warmOwnCover(session: Session): Promise<void> {
+  const self = session.user.selfrecord;
+  if (!self) return;
+  const stored = await session.storedCardDocument(self.sevono ?? FALLBACK_SEVONO);
+  if (stored) await warmCover(new StoredDocument(session, stored));
 }
 
 /** Above the menu (99) and the dialogs (100): while a viewer is open, back closes it first. */
@@ -95,18 +97,22 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   const [viewers, setViewers] = useState<readonly OpenViewer[]>([]);
   const depth = useRef(0);
 
-  // The first "CARD" after a start should not wait for the viewer's code, pdf.js and its
-  // worker: they are fetched once the home page has drawn and the page has nothing else to do.
+  // The first "CARD" after a start should not wait for the own card's stored first page, the
+  // viewer's code, pdf.js and its worker: they are fetched once the home page has drawn and the
+  // page has nothing else to do.
+  const session = useSession();
   useEffect(() => {
     let idle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => void SevoCard.preload().then(startPdf, () => undefined));
+      idle = whenIdle(() => {
+        void warmOwnCover(session).then(() => SevoCard.preload().then(startPdf, () => undefined));
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
       idle?.();
     };
-  }, []);
+  }, [session]);
 
   useEffect(() => {
     const detach = place.attach((document) => {

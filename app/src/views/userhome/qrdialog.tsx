@@ -16,6 +16,7 @@ import { createPortal } from 'react-dom';
 import type { FamilyMember } from '../../models/appuser';
 import { useLitScreen } from '../../platform/context';
 import { usePictureUrl } from '../../utils/pictureurl';
+import { whenIdle } from '../../utils/whenidle';
 import { type QrGeometry, qrGeometry, qrLayout } from './qrgeometry';
 import { validityState, validityText } from './validity';
 
@@ -57,14 +58,7 @@ function readGeometry(bytes: Uint8Array, picture: HTMLImageElement): QrGeometry 
  */
 function useWhenIdle(): boolean {
   const [idle, setIdle] = useState(false);
-  useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(() => setIdle(true), { timeout: 500 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(() => setIdle(true), 300);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdle(() => setIdle(true), 500), []);
   return idle;
 }
 
@@ -75,12 +69,34 @@ function useWhenIdle(): boolean {
 const MODAL =
   typeof HTMLDialogElement !== 'undefined' && 'showModal' in HTMLDialogElement.prototype;
 
+/** The class of a dialog in its first frame, before it is modal. */
+const OPENING = 'qr-dialog-opening';
+
+/**
+ * Shows the dialog in the next frame, where the modal one will be but not yet modal: making the
+ * page beneath inert restyles the whole page, which would hold the code back by tens of
+ * milliseconds on a slow phone. It becomes modal, with its backdrop fading in, right after that
+ * frame has been painted.
+ */
 function showDialog(element: HTMLDialogElement): void {
-  if (MODAL) element.showModal();
-  else element.setAttribute('open', '');
+  element.setAttribute('open', '');
+  if (!MODAL) return;
+  element.classList.add(OPENING);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!element.classList.contains(OPENING)) return;
+      element.classList.remove(OPENING);
+      // Closed by taking the attribute away, which (unlike close()) tells no one: it opens again
+      // at once, modal, in the same task, so no frame shows it closed.
+      element.removeAttribute('open');
+      element.showModal();
+      element.focus();
+    }),
+  );
 }
 
 function closeDialog(element: HTMLDialogElement): void {
+  element.classList.remove(OPENING);
   if (MODAL) {
     element.close();
     return;
