@@ -23,6 +23,7 @@ import { build, type PreviewServer } from 'vite';
 import { findChromium } from '../../e2e/chromium';
 import { CdpBrowser, type CdpTab } from './cdp';
 import { emulatePhone, median, navigate, seedStore, serve, signedInEmployee, urlOf } from './pages';
+import { startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bareRoot = path.join(appRoot, 'bench', 'bare');
@@ -146,27 +147,6 @@ const TRACE_CATEGORIES = [
   '__metadata',
 ];
 
-/** Records a trace of the tab from now until the returned call, which writes it to `file`. */
-async function startTrace(tab: CdpTab, file: string): Promise<() => Promise<void>> {
-  const events: unknown[] = [];
-  let complete = () => {};
-  const completed = new Promise<void>((resolve) => (complete = resolve));
-  const stopListening = tab.listen(({ method, params }) => {
-    if (method === 'Tracing.dataCollected') events.push(...(params['value'] as unknown[]));
-    else if (method === 'Tracing.tracingComplete') complete();
-  });
-  await tab.send('Tracing.start', {
-    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
-    transferMode: 'ReportEvents',
-  });
-  return async () => {
-    await tab.send('Tracing.end');
-    await completed;
-    stopListening();
-    writeFileSync(file, JSON.stringify(events));
-  };
-}
-
 /**
  * Restarts the page at `url` in a new tab and times a tap on the target; with `traceFile`, the
  * tap and what it shows are traced into that file.
@@ -183,21 +163,19 @@ async function measure(
     await navigate(tab, url);
     await waitForButton(tab, target.tap);
     await sleep(PAUSE_MS);
-    const endTrace = traceFile ? await startTrace(tab, traceFile) : undefined;
-    if (traceFile) {
-      await tab.send('Profiler.enable');
-      await tab.send('Profiler.setSamplingInterval', { interval: 100 });
-      await tab.send('Profiler.start');
-    }
+    const endTrace = traceFile ? await startTrace(tab, TRACE_CATEGORIES) : undefined;
+    const endProfile = traceFile ? await startCpuProfile(tab, 100) : undefined;
     await tab.evaluate(`window.__benchArm(${JSON.stringify(target.shown)})`);
     await tapButton(tab, target.tap);
     const ms = await tab.evaluate<unknown>('window.__benchTap');
     if (typeof ms !== 'number') throw new Error('the in-page clock did not answer');
-    if (traceFile) {
-      const { profile } = await tab.send<{ profile: unknown }>('Profiler.stop');
-      writeFileSync(traceFile.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+    if (traceFile && endTrace && endProfile) {
+      writeFileSync(
+        traceFile.replace(/\.json$/, '.cpuprofile'),
+        JSON.stringify(await endProfile()),
+      );
+      writeFileSync(traceFile, JSON.stringify(await endTrace()));
     }
-    await endTrace?.();
     // Time for what the page does after it has shown the picture (storing what it made).
     await sleep(linger);
     return ms;

@@ -20,7 +20,7 @@ import { findChromium } from '../../e2e/chromium';
 import { initialJavaScript } from '../scripts/vite-plugins';
 import { CdpBrowser, type CdpTab } from './cdp';
 import { emulatePhone, median, navigate, seedStore, serve, signedInEmployee, urlOf } from './pages';
-import { busyBefore, mainBusyBefore, type TraceEvent } from './trace';
+import { busyBefore, mainBusyBefore, startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const blankRoot = path.join(appRoot, 'bench', 'blank');
@@ -113,13 +113,6 @@ async function measure(
   label = 'priming',
 ): Promise<Measure> {
   const tab = await browser.newTab();
-  const events: TraceEvent[] = [];
-  let complete = () => {};
-  const completed = new Promise<void>((resolve) => (complete = resolve));
-  const stopListening = tab.listen(({ method, params }) => {
-    if (method === 'Tracing.dataCollected') events.push(...(params['value'] as TraceEvent[]));
-    else if (method === 'Tracing.tracingComplete') complete();
-  });
   try {
     await tab.send('Page.enable');
     await emulatePhone(tab);
@@ -131,30 +124,18 @@ async function measure(
       await navigate(tab, url);
       return { ms: await shownAt(tab), workerMs: 0, mainMs: 0 };
     }
-    await tab.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          ...TRACE_CATEGORIES,
-          ...(options['trace-categories'] ?? '').split(',').filter(Boolean),
-        ],
-        recordMode: 'recordAsMuchAsPossible',
-      },
-      transferMode: 'ReportEvents',
-    });
+    const endTrace = await startTrace(tab, [
+      ...TRACE_CATEGORIES,
+      ...(options['trace-categories'] ?? '').split(',').filter(Boolean),
+    ]);
     const profiling = options['cpu-profile'];
-    if (profiling) {
-      await tab.send('Profiler.enable');
-      await tab.send('Profiler.setSamplingInterval', { interval: 200 });
-      await tab.send('Profiler.start');
-    }
+    const endProfile = profiling ? await startCpuProfile(tab, 200) : undefined;
     await navigate(tab, url);
     const ms = await shownAt(tab);
-    if (profiling) {
-      const { profile } = await tab.send<{ profile: unknown }>('Profiler.stop');
-      writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(profile));
+    if (endProfile) {
+      writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(await endProfile()));
     }
-    await tab.send('Tracing.end');
-    await completed;
+    const events = await endTrace();
     if (options['keep-trace']) {
       writeFileSync(`${options['keep-trace']}-${label}.json`, JSON.stringify(events));
     }
@@ -164,7 +145,6 @@ async function measure(
       mainMs: mainBusyBefore(events, 'bench-shown'),
     };
   } finally {
-    stopListening();
     await tab.close();
   }
 }

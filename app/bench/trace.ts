@@ -1,4 +1,8 @@
-/** Reads a Chromium trace: how long the page's threads were busy before a mark. */
+/**
+ * Records Chromium traces and CPU profiles of a tab, and reads a trace: how long the page's threads
+ * were busy before a mark.
+ */
+import type { CdpTab } from './cdp';
 
 export interface TraceEvent {
   name: string;
@@ -62,4 +66,42 @@ export function mainBusyBefore(events: readonly TraceEvent[], mark: string): num
   const navigation = events.filter((e) => e.name === 'navigationStart' && threadOf(e) === main);
   const from = navigation.at(-1)?.ts ?? -Infinity;
   return busy(events, new Set([main]), marked.ts, from);
+}
+
+/**
+ * Starts tracing the tab with the trace categories given; the returned call ends the trace and
+ * resolves to its events.
+ */
+export async function startTrace(
+  tab: CdpTab,
+  categories: readonly string[],
+): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  const stopListening = tab.listen(({ method, params }) => {
+    if (method === 'Tracing.dataCollected') events.push(...(params['value'] as TraceEvent[]));
+    else if (method === 'Tracing.tracingComplete') complete();
+  });
+  await tab.send('Tracing.start', {
+    traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await tab.send('Tracing.end');
+    await completed;
+    stopListening();
+    return events;
+  };
+}
+
+/** Starts sampling the tab's JavaScript every `intervalUs`; the returned call ends it with the profile. */
+export async function startCpuProfile(
+  tab: CdpTab,
+  intervalUs: number,
+): Promise<() => Promise<unknown>> {
+  await tab.send('Profiler.enable');
+  await tab.send('Profiler.setSamplingInterval', { interval: intervalUs });
+  await tab.send('Profiler.start');
+  return async () => (await tab.send<{ profile: unknown }>('Profiler.stop')).profile;
 }

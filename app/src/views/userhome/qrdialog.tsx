@@ -75,12 +75,16 @@ const OPENING = 'qr-dialog-opening';
 /**
  * Shows the dialog in the next frame, where the modal one will be but not yet modal: making the
  * page beneath inert restyles the whole page, which would hold the code back by tens of
- * milliseconds on a slow phone. It becomes modal, with its backdrop fading in, right after that
- * frame has been painted.
+ * milliseconds on a slow phone. It becomes modal and takes the focus, with its backdrop fading
+ * in, right after that frame has been painted.
  */
 function showDialog(element: HTMLDialogElement): void {
   element.setAttribute('open', '');
-  if (!MODAL) return;
+  if (!MODAL) {
+    // The dialog itself, so a screen reader reads its name and a tap draws no focus ring.
+    element.focus();
+    return;
+  }
   element.classList.add(OPENING);
   requestAnimationFrame(() =>
     setTimeout(() => {
@@ -184,11 +188,7 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
     const element = dialog.current;
     if (!element) return;
     const shown = element.hasAttribute('open');
-    if (open && !shown) {
-      showDialog(element);
-      // The dialog itself, so a screen reader reads its name and a tap draws no focus ring.
-      element.focus();
-    }
+    if (open && !shown) showDialog(element);
     if (!open && shown) closeDialog(element);
     if (open) fit();
   }, [open, fit, full]);
