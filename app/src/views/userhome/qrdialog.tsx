@@ -88,7 +88,8 @@ function showDialog(element: HTMLDialogElement): void {
   element.classList.add(OPENING);
   requestAnimationFrame(() =>
     setTimeout(() => {
-      if (!element.classList.contains(OPENING)) return;
+      // Closed or gone meanwhile: nothing to make modal.
+      if (!element.isConnected || !element.classList.contains(OPENING)) return;
       element.classList.remove(OPENING);
       // Closed by taking the attribute away, which (unlike close()) tells no one: it opens again
       // at once, modal, in the same task, so no frame shows it closed.
