@@ -650,6 +650,56 @@ test.describe('zooming the card document', () => {
     await expect(viewer(page)).toBeVisible();
   });
 
+  test('a page drawn anew at a new zoom keeps its drawing on the screen until the new one is whole', async ({
+    page,
+  }) => {
+    await signIn(page, employee, { download: true });
+    await cardTile(page).click();
+    await paintedFirstPage(page);
+    // A slow phone: the new drawing takes many frames.
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // In every frame from the press until the page is drawn at its new size, how many of a grid
+    // of points over the canvas show ink (neither blank nor white).
+    await viewer(page)
+      .locator('.sevocard-sheet canvas')
+      .first()
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const context = canvas.getContext('2d');
+        const grid = Array.from({ length: 144 }, (_, i) => [
+          (i % 12) + 0.5,
+          Math.floor(i / 12) + 0.5,
+        ]);
+        const inked = () =>
+          grid.filter(([u = 0, v = 0]) => {
+            const x = Math.floor((u / 12) * canvas.width);
+            const y = Math.floor((v / 12) * canvas.height);
+            const [r = 0, g = 0, b = 0, a = 0] = context?.getImageData(x, y, 1, 1).data ?? [];
+            return a > 0 && r + g + b < 600;
+          }).length;
+        const before = inked();
+        const width = canvas.width;
+        const sheet = canvas.closest<HTMLElement>('.sevocard-sheet');
+        (window as unknown as { inkWatch: Promise<unknown> }).inkWatch = new Promise((resolve) => {
+          let least = before;
+          const look = () => {
+            least = Math.min(least, inked());
+            if (canvas.width !== width && sheet?.dataset['painted'] === 'true') {
+              resolve({ before, least });
+            } else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+      });
+    await viewer(page).getByRole('button', { name: 'Zoom in' }).click();
+    const ink = (await page.evaluate(
+      () => (window as unknown as { inkWatch: Promise<unknown> }).inkWatch,
+    )) as { before: number; least: number };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(ink.before).toBeGreaterThan(10);
+    expect(ink.least).toBeGreaterThanOrEqual(ink.before * 0.8);
+  });
+
   test('"Zoom in" and "Zoom out" zoom by keyboard, within bounds, with 48 px buttons', async ({
     page,
   }) => {

@@ -469,23 +469,38 @@ function PageSlot({ page, number, view, zoom, root, onLink, onPainted }: PageSlo
   const cssWidth = Math.floor(base.width * scale);
   const cssHeight = Math.floor(base.height * scale);
 
+  // Whether the canvas holds a drawing of the page, at whatever size.
+  const drawn = useRef(false);
   useEffect(() => {
     const element = canvas.current;
     if (!near || !element || scale <= 0) return undefined;
     const ratio = window.devicePixelRatio || 1;
     const output = Math.min(ratio, Math.sqrt(MAX_CANVAS_PIXELS / (cssWidth * cssHeight)));
     const viewport = page.getViewport({ scale: scale * output });
-    element.width = Math.floor(viewport.width);
-    element.height = Math.floor(viewport.height);
+    const width = Math.floor(viewport.width);
+    const height = Math.floor(viewport.height);
+    // A page drawn before keeps its drawing, stretched to the new size, until the new one is
+    // whole: that is drawn aside and then put in place at once, so no frame shows it blank.
+    const target = drawn.current ? document.createElement('canvas') : element;
+    target.width = width;
+    target.height = height;
     setPainted(false);
-    const task = page.render({ canvas: element, viewport });
+    const task = page.render({ canvas: target, viewport });
     task.promise.then(
       () => {
+        if (target !== element) {
+          element.width = width;
+          element.height = height;
+          element.getContext('2d')?.drawImage(target, 0, 0);
+          target.width = 0;
+        }
+        drawn.current = true;
         setPainted(true);
         firstPaint.current?.(element, page);
         firstPaint.current = undefined;
       },
       (failure: unknown) => {
+        if (target !== element) target.width = 0;
         // A newer size cancels the drawing under way; only real failures are worth a line.
         if ((failure as { name?: string } | null)?.name !== 'RenderingCancelledException') {
           debuglog(`Card page not drawn ${logFailure(failure)}`);
