@@ -1,5 +1,5 @@
 /** The browser tests' page: the app at a phone viewport, with its debug log collected. */
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test as base } from '@playwright/test';
 
 export interface DebugLog {
@@ -83,5 +83,29 @@ export function windowEvent(page: Page, type: string): (timeout: number) => Prom
       [type, timeout] as const,
     );
     if (!came) throw Object.assign(new Error(`no ${type}`), { name: 'TimeoutError' });
+  };
+}
+
+/**
+ * Holds back the requests matching `url` from now on, until `release`, which lets those held go
+ * on and stops holding.
+ */
+export function holdRequests(page: Page, url: string): { release(): Promise<void> } {
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const waiting: Promise<void>[] = [];
+  const hold = (route: Route) => {
+    const continued = held.then(() => route.continue());
+    waiting.push(continued);
+    return continued;
+  };
+  const routed = page.route(url, hold);
+  return {
+    async release() {
+      await routed;
+      letGo();
+      await Promise.all(waiting);
+      await page.unroute(url, hold);
+    },
   };
 }

@@ -6,6 +6,7 @@ import { DEMO, verifyCardQrText } from '../server/src/index';
 import { expect, test } from './fixtures';
 import {
   addTestAccount,
+  employee,
   qrSigningKey,
   signIn,
   storedData,
@@ -21,11 +22,6 @@ test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
 
 const SHOTS = 'test-results/shots';
-const employee = {
-  id: DEMO.employee.userid,
-  secret: DEMO.employee.password,
-  usertype: 'E',
-} as const;
 
 /**
  * The text in a QR picture (an image, or a symbol drawn as SVG), read back from its pixels as

@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
-import { addTestAccount, signIn } from './homesupport';
+import { addTestAccount, employee, signIn } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
@@ -15,11 +15,6 @@ test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
 
 const SHOTS = 'test-results/shots';
-const employee = {
-  id: DEMO.employee.userid,
-  secret: DEMO.employee.password,
-  usertype: 'E',
-} as const;
 
 function drawer(page: Page): Locator {
   return page.locator('ion-menu');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 
 import { openDatabase } from '../server/src/db';
-import { latestOtp, QR_KEY_FILE } from '../server/src/index';
+import { DEMO, latestOtp, QR_KEY_FILE } from '../server/src/index';
 import { loadSeed, type SeedCard } from '../server/src/seed';
 import { Store } from '../server/src/store';
 import { screen } from './screens';
@@ -164,6 +164,13 @@ async function openPageSession(page: Page): Promise<void> {
     });
   });
 }
+
+/** The demo employee, as `signIn` takes a user. */
+export const employee = {
+  id: DEMO.employee.userid,
+  secret: DEMO.employee.password,
+  usertype: 'E',
+} as const;
 
 /**
  * Signs in as an employee or pensioner, or as a family member ("F") with the OTP from the

@@ -9,17 +9,12 @@ import { qrGeometry } from '../app/src/views/userhome/qrgeometry';
 import { DEMO, verifyCardQrText } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
-import { addTestAccount, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
+import { addTestAccount, employee, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
 
 const SHOTS = 'test-results/shots';
-const employee = {
-  id: DEMO.employee.userid,
-  secret: DEMO.employee.password,
-  usertype: 'E',
-} as const;
 
 interface Pixels {
   width: number;

@@ -7,21 +7,15 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 
-import { DEMO } from '../server/src/index';
 import { animationsSettled, expectNoSeriousAxeViolations } from './axe';
 import { expect, expectNone, logLine, test, windowEvent } from './fixtures';
-import { signIn, watchWakeLocks } from './homesupport';
+import { employee, signIn, watchWakeLocks } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 
 const SERVER = process.env['E2E_SERVER_URL'] ?? '';
 const SHOTS = 'test-results/shots';
-const employee = {
-  id: DEMO.employee.userid,
-  secret: DEMO.employee.password,
-  usertype: 'E',
-} as const;
 
 const viewer = (page: Page) => page.getByRole('region', { name: 'Card document' });
 const cardTile = (page: Page) =>

@@ -4,9 +4,9 @@
  * that changed the card and at sign-out; a document that cannot be opened fetched anew; and
  * the banner's reason when a card cannot be opened at all.
  */
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, holdRequests, test } from './fixtures';
 import { addTestAccount, signIn, withServerDatabase } from './homesupport';
 import { screen } from './screens';
 
@@ -48,29 +48,8 @@ function cardRequests(page: Page): { count: number } {
   return seen;
 }
 
-/**
- * Holds back pdf.js's worker from now on (the viewer can draw nothing) until `release`, which
- * lets it load and stops holding.
- */
-function holdPdfWorker(page: Page): { release(): Promise<void> } {
-  let letGo = () => {};
-  const held = new Promise<void>((resolve) => (letGo = resolve));
-  const waiting: Promise<void>[] = [];
-  const hold = (route: Route) => {
-    const continued = held.then(() => route.continue());
-    waiting.push(continued);
-    return continued;
-  };
-  const routed = page.route('**/pdf.worker*', hold);
-  return {
-    async release() {
-      await routed;
-      letGo();
-      await Promise.all(waiting);
-      await page.unroute('**/pdf.worker*', hold);
-    },
-  };
-}
+/** Holds back pdf.js's worker (the viewer can draw nothing) until `release`. */
+const holdPdfWorker = (page: Page) => holdRequests(page, '**/pdf.worker*');
 
 test('the first page is kept as a picture, shown before pdf.js has drawn it, and goes with the document', async ({
   page,

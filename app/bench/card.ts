@@ -11,18 +11,23 @@
  *
  * Run from the workspace root: npm run bench:card [-- --rounds 11 --pause 1000]
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
-import { build, type PreviewServer } from 'vite';
+import { build } from 'vite';
 
 import { findChromium } from '../../e2e/chromium';
 import { CdpBrowser, type CdpTab } from './cdp';
-import { emulatePhone, median, navigate, seedStore, serve, signedInEmployee, urlOf } from './pages';
+import {
+  emulatePhone,
+  median,
+  navigate,
+  seedStore,
+  signedInEmployee,
+  withBenchPlace,
+} from './pages';
 import { startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -201,19 +206,7 @@ function report(name: string, pairs: readonly Pair[]): void {
 
 async function main(): Promise<void> {
   rmSync(workDir, { recursive: true, force: true });
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-'));
-  const profile = mkdtempSync(path.join(tmpdir(), 'sevo-bench-profile-'));
-  const server = await startReferenceServer({
-    port: 0,
-    dataDir,
-    seedFile: DEMO_SEED_FILE,
-    allowedOrigins: ['*'],
-  });
-  const servers: PreviewServer[] = [];
-  try {
-    for (const key of ['CARD_SERVER_URL', 'PORTAL_URL', 'STAFF_PORTAL_URL']) {
-      process.env[key] = server.url;
-    }
+  await withBenchPlace(async ({ serverUrl, profile, serve }) => {
     const appOut = path.join(workDir, 'app');
     const bareOut = path.join(workDir, 'bare');
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
@@ -222,19 +215,14 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: bareOut, emptyOutDir: true },
     });
-    const signedIn = await signedInEmployee(server.url, true);
+    const signedIn = await signedInEmployee(serverUrl, true);
     if (!signedIn.document || !signedIn.qr) throw new Error('the own card has no document or QR');
     // The same document and picture as the app's, beside the bare page.
     writeFileSync(path.join(bareOut, 'card.pdf'), signedIn.document);
     writeFileSync(path.join(bareOut, 'qr.png'), signedIn.qr);
 
-    const start = async (root: string, outDir: string) => {
-      const s = await serve(root, outDir);
-      servers.push(s);
-      return urlOf(s);
-    };
-    const appUrl = await start(appRoot, appOut);
-    const bareUrl = await start(bareRoot, bareOut);
+    const appUrl = await serve(appRoot, appOut);
+    const bareUrl = await serve(bareRoot, bareOut);
 
     const browser = CdpBrowser.launch(findChromium(), profile);
     try {
@@ -284,14 +272,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-  } finally {
-    await Promise.all(
-      servers.map((s) => new Promise<void>((resolve) => s.httpServer.close(() => resolve()))),
-    );
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

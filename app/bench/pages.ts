@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { devices } from '@playwright/test';
-import { DEMO } from '@sevo/server';
+import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
 import { preview, type PreviewServer } from 'vite';
 
 import { nodeDatabasePlatform } from '../src/platform/node/database';
@@ -50,7 +50,7 @@ export async function navigate(tab: CdpTab, url: string): Promise<void> {
   if (errorText) throw new Error(`${url} did not load: ${errorText}`);
 }
 
-export async function serve(root: string, outDir: string): Promise<PreviewServer> {
+async function serve(root: string, outDir: string): Promise<PreviewServer> {
   return preview({
     root,
     logLevel: 'warn',
@@ -59,7 +59,54 @@ export async function serve(root: string, outDir: string): Promise<PreviewServer
   });
 }
 
-export function urlOf(server: PreviewServer): string {
+/** What a bench has while it runs: the reference server and a way to serve built pages. */
+export interface BenchPlace {
+  /** The reference server's address, which the app is built to talk to. */
+  readonly serverUrl: string;
+  /** A folder for the browser's profile, deleted afterwards. */
+  readonly profile: string;
+  /** Serves a built page (its Vite root and output folder) on a port of its own; its address. */
+  serve(root: string, outDir: string): Promise<string>;
+}
+
+/**
+ * Runs `work` beside the reference server with the demo data, the app's three addresses set to
+ * it for the builds `work` makes; then stops every server and deletes the data and the profile.
+ */
+export async function withBenchPlace(work: (place: BenchPlace) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-'));
+  const profile = mkdtempSync(path.join(tmpdir(), 'sevo-bench-profile-'));
+  const server = await startReferenceServer({
+    port: 0,
+    dataDir,
+    seedFile: DEMO_SEED_FILE,
+    allowedOrigins: ['*'],
+  });
+  const servers: PreviewServer[] = [];
+  try {
+    for (const key of ['CARD_SERVER_URL', 'PORTAL_URL', 'STAFF_PORTAL_URL']) {
+      process.env[key] = server.url;
+    }
+    await work({
+      serverUrl: server.url,
+      profile,
+      async serve(root, outDir) {
+        const served = await serve(root, outDir);
+        servers.push(served);
+        return urlOf(served);
+      },
+    });
+  } finally {
+    await Promise.all(
+      servers.map((s) => new Promise<void>((resolve) => s.httpServer.close(() => resolve()))),
+    );
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function urlOf(server: PreviewServer): string {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the preview server has no port');
   return `http://127.0.0.1:${address.port}/`;

@@ -7,19 +7,24 @@
  * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
  * Two builds side by side: npm run bench:start -- --compare-with <a built app's folder>
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
-import { build, type PreviewServer } from 'vite';
+import { build } from 'vite';
 
 import { findChromium } from '../../e2e/chromium';
 import { initialJavaScript } from '../scripts/vite-plugins';
 import { CdpBrowser, type CdpTab } from './cdp';
-import { emulatePhone, median, navigate, seedStore, serve, signedInEmployee, urlOf } from './pages';
+import {
+  emulatePhone,
+  median,
+  navigate,
+  seedStore,
+  signedInEmployee,
+  withBenchPlace,
+} from './pages';
 import { busyBefore, mainBusyBefore, startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -173,19 +178,7 @@ function report(name: string, pairs: readonly Pair[]): void {
 
 async function main(): Promise<void> {
   rmSync(workDir, { recursive: true, force: true });
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-'));
-  const profile = mkdtempSync(path.join(tmpdir(), 'sevo-bench-profile-'));
-  const server = await startReferenceServer({
-    port: 0,
-    dataDir,
-    seedFile: DEMO_SEED_FILE,
-    allowedOrigins: ['*'],
-  });
-  const servers: PreviewServer[] = [];
-  try {
-    for (const key of ['CARD_SERVER_URL', 'PORTAL_URL', 'STAFF_PORTAL_URL']) {
-      process.env[key] = server.url;
-    }
+  await withBenchPlace(async ({ serverUrl, profile, serve }) => {
     const appOut = path.join(workDir, 'app');
     const blankOut = path.join(workDir, 'blank');
     const sourcemap = Boolean(options['cpu-profile']);
@@ -201,21 +194,16 @@ async function main(): Promise<void> {
     });
     console.log(`initial JavaScript, app:   ${initialJavaScript(appOut)}`);
     console.log(`initial JavaScript, blank: ${initialJavaScript(blankOut)}`);
-    const { database: file } = await signedInEmployee(server.url);
+    const { database: file } = await signedInEmployee(serverUrl);
 
     // Each side on origins of its own: one kept anonymous, one kept signed in, and a new one for
     // every first start, so that nothing of an earlier visit is in its store or its caches.
-    const fresh = async (root: string, outDir: string) => {
-      const s = await serve(root, outDir);
-      servers.push(s);
-      return urlOf(s);
-    };
-    const blankUrl = await fresh(blankRoot, blankOut);
-    const anonymousUrl = await fresh(appRoot, appOut);
-    const savedUrl = await fresh(appRoot, appOut);
+    const blankUrl = await serve(blankRoot, blankOut);
+    const anonymousUrl = await serve(appRoot, appOut);
+    const savedUrl = await serve(appRoot, appOut);
     const other = options['compare-with'] ? path.resolve(options['compare-with']) : undefined;
     const otherUrls = other
-      ? { anonymous: await fresh(appRoot, other), saved: await fresh(appRoot, other) }
+      ? { anonymous: await serve(appRoot, other), saved: await serve(appRoot, other) }
       : undefined;
 
     const browser = CdpBrowser.launch(findChromium(), profile);
@@ -258,13 +246,13 @@ async function main(): Promise<void> {
         steps.push(async () => {
           firstBlank = await measure(
             browser,
-            await fresh(blankRoot, blankOut),
+            await serve(blankRoot, blankOut),
             blankTexts,
             'blank-first',
           );
         });
         steps.push(async () => {
-          firstApp = await measure(browser, await fresh(appRoot, appOut), loginTexts, 'first');
+          firstApp = await measure(browser, await serve(appRoot, appOut), loginTexts, 'first');
         });
         let otherAnon: Measure | undefined;
         let otherHome: Measure | undefined;
@@ -308,14 +296,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-  } finally {
-    await Promise.all(
-      servers.map((s) => new Promise<void>((resolve) => s.httpServer.close(() => resolve()))),
-    );
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -13,27 +13,15 @@ import { fileURLToPath } from 'node:url';
 
 import type { ReferenceServerOptions } from '../src/index.js';
 import { DEMO, DEMO_SEED_FILE, latestOtp, readOutbox, startReferenceServer } from '../src/index.js';
+import { median, post, type Reply, REQUEST_LIMIT_MS, tally } from './requests.js';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
-/** No single request of these cases may take longer than this. */
-const REQUEST_LIMIT_MS = 20_000;
 /** A connection case gives up after this long, whatever the server does. */
 const CONNECTION_LIMIT_MS = 150_000;
 
 const KNOWN = [DEMO.employee, DEMO.employeeWithoutCards, DEMO.pensioner];
 
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length === 0 ? NaN : s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function tally(outcomes: string[]): string {
-  const counts = new Map<string, number>();
-  for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
-  return [...counts].map(([o, n]) => `${n} × ${o}`).join('; ');
-}
 
 interface Child {
   url: string;
@@ -73,50 +61,6 @@ async function startChild(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-interface Reply {
-  outcome: string;
-  ms: number;
-}
-
-/** A form POST; the reply's outcome ("success", a failure's text, or what went wrong). */
-function post(
-  url: string,
-  path: string,
-  fields: Record<string, string>,
-  via: { agent?: Agent; localAddress?: string } = {},
-): Promise<Reply> {
-  const body = new URLSearchParams(fields).toString();
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const done = (outcome: string) => resolve({ outcome, ms: performance.now() - started });
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        ...(via.agent ? { agent: via.agent } : { agent: false, localAddress: via.localAddress }),
-        timeout: REQUEST_LIMIT_MS,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            const reply = JSON.parse(text) as { status: string; data?: { error?: string } };
-            done(reply.status === 'success' ? 'success' : (reply.data?.error ?? reply.status));
-          } catch {
-            done(`HTTP ${res.statusCode ?? 0}`);
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', (err) => done(`error: ${err.message}`));
-    req.end(body);
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

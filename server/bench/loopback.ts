@@ -10,12 +10,12 @@
 //   only those.
 // All traffic stays on 127.0.0.0/8, and every count and wait is bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '../src/index.js';
 import { limitCases } from './limits.js';
+import { median, post, tally } from './requests.js';
 
 if (process.argv.includes('--limits-only')) {
   await limitCases();
@@ -28,12 +28,6 @@ const HOSTILE_SIGN_INS = 600;
 const CONCURRENT_DOCUMENTS = 100;
 /** No single request of the bench may take longer than this. */
 const REQUEST_LIMIT_MS = 60_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 async function time(work: () => Promise<void>): Promise<number[]> {
   await work(); // warm-up: first-use drawing and compilation are not what is measured
@@ -54,13 +48,6 @@ const report = (label: string, t: number[]) =>
     `${label}: median ${median(t).toFixed(1)} ms (min ${Math.min(...t).toFixed(1)}, max ${Math.max(...t).toFixed(1)}, n=${t.length})`,
   );
 
-/** Counts of the replies' outcomes: "success", or the failure's error text. */
-function tally(outcomes: string[]): string {
-  const counts = new Map<string, number>();
-  for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
-  return [...counts].map(([o, n]) => `${n} × ${o}`).join('; ');
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'sevo-bench-'));
 // The document cases ask for 100 documents at once from one address: they load the drawing,
 // not the cap on one client's connections.
@@ -71,41 +58,8 @@ const server = await startReferenceServer({
   ...MANY_CONNECTIONS,
 });
 /** A form POST from another loopback address, on a socket of its own; the reply's outcome. */
-function hostilePost(
-  localAddress: string,
-  path: string,
-  fields: Record<string, string>,
-): Promise<string> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve) => {
-    const req = request(
-      `${server.url}${path}`,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress,
-        timeout: REQUEST_LIMIT_MS,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            const reply = JSON.parse(text) as { status: string; data?: { error?: string } };
-            resolve(reply.status === 'success' ? 'success' : (reply.data?.error ?? reply.status));
-          } catch {
-            resolve(`HTTP ${res.statusCode ?? 0}`);
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', (err) => resolve(`error: ${err.message}`));
-    req.end(body);
-  });
-}
+const hostilePost = async (localAddress: string, path: string, fields: Record<string, string>) =>
+  (await post(server.url, path, fields, { localAddress, timeoutMs: REQUEST_LIMIT_MS })).outcome;
 
 type CardsLogin = {
   data: {

@@ -2,7 +2,6 @@
  * The card document viewer: the pages of the stored document one under another, each fitted to
  * the width and the height of the view, snapping from page to page, drawn sharp for the screen.
  */
-import '../../utils/toolbutton.css';
 import './sevocard.css';
 
 import { IonSpinner } from '@ionic/react';
@@ -15,7 +14,7 @@ import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
 import { type CardDocument, StoredDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
-import { InlineIcon } from '../../utils/inlineicon';
+import { ToolButton } from '../../utils/toolbutton';
 import { coverAtHand, readCover } from './cover';
 import { drawFirstPageLater, keepFirstPage } from './firstpage';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
@@ -406,24 +405,20 @@ function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
         ))}
       </div>
       <div className="sevocard-zoom">
-        <button
-          type="button"
-          className="sevocard-zoom-button tool-button"
-          aria-label="Zoom out"
+        <ToolButton
+          className="sevocard-zoom-button"
+          label="Zoom out"
+          icon={removeOutline}
           disabled={zoom <= MIN_ZOOM}
           onClick={() => step(1 / ZOOM_STEP)}
-        >
-          <InlineIcon icon={removeOutline} />
-        </button>
-        <button
-          type="button"
-          className="sevocard-zoom-button tool-button"
-          aria-label="Zoom in"
+        />
+        <ToolButton
+          className="sevocard-zoom-button"
+          label="Zoom in"
+          icon={addOutline}
           disabled={zoom >= MAX_ZOOM}
           onClick={() => step(ZOOM_STEP)}
-        >
-          <InlineIcon icon={addOutline} />
-        </button>
+        />
       </div>
     </>
   );

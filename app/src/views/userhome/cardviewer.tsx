@@ -3,7 +3,6 @@
  * above the home page and an entry in the browser's history, so the system back closes it and
  * the home page, never unmounted, is exactly as it was left.
  */
-import '../../utils/toolbutton.css';
 import './cardviewer.css';
 
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
@@ -16,8 +15,8 @@ import { type CardDocument, FALLBACK_SEVONO, StoredDocument } from '../../sessio
 import { useSession } from '../../session/context';
 import type { Session } from '../../session/session';
 import { FailureBoundary } from '../../utils/failureboundary';
-import { InlineIcon } from '../../utils/inlineicon';
 import { retryingLazy } from '../../utils/retryinglazy';
+import { ToolButton } from '../../utils/toolbutton';
 import { whenIdle } from '../../utils/whenidle';
 import { warmCover } from '../sevocard/cover';
 import { useSwipeBack } from './swipeback';
@@ -228,22 +227,18 @@ function ViewerPage({ file }: { file: CardDocument }) {
         </Suspense>
       </FailureBoundary>
       <div className="card-viewer-tools">
-        <button
-          type="button"
-          className="card-viewer-tool tool-button"
-          aria-label="Share the card"
+        <ToolButton
+          className="card-viewer-tool"
+          label="Share the card"
+          icon={shareSocialOutline}
           onClick={shareCard}
-        >
-          <InlineIcon icon={shareSocialOutline} />
-        </button>
-        <button
-          type="button"
-          className="card-viewer-tool tool-button"
-          aria-label="Close"
+        />
+        <ToolButton
+          className="card-viewer-tool"
+          label="Close"
+          icon={closeOutline}
           onClick={goBack}
-        >
-          <InlineIcon icon={closeOutline} />
-        </button>
+        />
       </div>
     </section>
   );

@@ -1,0 +1,32 @@
+/** A round button laid over a card document (zoom, share, close): an icon, named for screen readers. */
+import './toolbutton.css';
+
+import { InlineIcon } from './inlineicon';
+
+export function ToolButton({
+  label,
+  icon,
+  className,
+  disabled,
+  onClick,
+}: {
+  /** What a screen reader says for it. */
+  label: string;
+  /** One of the icons of `ionicons/icons`. */
+  icon: string;
+  className: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${className} tool-button`}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <InlineIcon icon={icon} />
+    </button>
+  );
+}
