@@ -181,6 +181,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
         error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) log(`${request.method} ${pathOf(request.url)} failed: ${error.message}`);
       const text = status >= 500 ? 'The server could not answer. Please try again' : 'Bad request';
+      // A body of a type not read is still on its way: left open, the connection would take
+      // all of it before the next request, as a refused oversized one would.
+      if (status === 415) reply.header('connection', 'close');
       return request.method === 'POST'
         ? reply.code(status).send(failure(text))
         : reply

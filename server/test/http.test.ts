@@ -64,6 +64,53 @@ describe('request bodies', HASHING, () => {
     expect(ms).toBeLessThan(2_000);
   });
 
+  it('closes the connection after refusing a body of another type, without reading it', async () => {
+    const server = await startTestServer();
+    const declared = 1_000_000_000;
+    // Clients from several addresses pour a gigabyte each after the head; a server that reads
+    // what it refused keeps taking it until the test's own limit ends the socket.
+    const pour = (from: string) =>
+      new Promise<{ reply: string; written: number; closedByServer: boolean }>((resolve) => {
+        let reply = '';
+        let written = 0;
+        let ours = false;
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+        const more = () => {
+          while (!socket.destroyed && written < declared && socket.write(chunk)) {
+            written += chunk.length;
+          }
+        };
+        socket.on('connect', () => {
+          socket.write(REQUEST_HEAD('application/json', declared));
+          more();
+        });
+        socket.on('drain', more);
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => (reply += text));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve({ reply, written, closedByServer: !ours }));
+        setTimeout(() => {
+          ours = true;
+          socket.destroy();
+        }, 5_000).unref();
+      });
+    const poured = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(pour));
+    for (const { reply, written, closedByServer } of poured) {
+      expect(reply).toMatch(/^HTTP\/1\.1 415 .*\r\nconnection: close/is);
+      expect(closedByServer).toBe(true);
+      expect(written).toBeLessThan(declared / 10);
+    }
+    expect(
+      outcome(
+        await postFrom('127.0.0.5', server, '/sevo_auth.php', {
+          username: DEMO.employee.userid,
+          password: DEMO.employee.password,
+        }),
+      ),
+    ).toBe('success');
+  });
+
   it('refuses a form over 16 KiB and reads one just under it', async () => {
     const server = await startTestServer();
     const form = (size: number) => {

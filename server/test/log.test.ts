@@ -1,7 +1,8 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { DEMO, readOutbox } from '../src/index.js';
 import {
+  FAMILY_STEP,
   familySignIn,
   HASHING,
   requestFamilyOtp,
@@ -56,4 +57,38 @@ it('writes no password, OTP or token to the log', HASHING, async () => {
   expect(log).toMatch(/POST \/sevo_card\.php 200/);
   expect(log).toMatch(/POST \/sevo_auth\.php 200 .*otp_entered=\[redacted\]/);
   for (const secret of secrets) expect(log).not.toContain(secret);
+});
+
+describe('the ids a sign-in names in the log', HASHING, () => {
+  const formWith = (field: 'username' | 'sevo_no', value: string): Record<string, string> =>
+    field === 'username'
+      ? { username: value, password: 'x' }
+      : { request_type: FAMILY_STEP[1], sevo_no: value };
+
+  // What a user may type into an id field by mistake is logged only as a placeholder.
+  it.each([
+    ['a password in the id field', 'username', 'demo-employee-1'],
+    ['a password of digits too short for an id', 'username', '4711'],
+    ['a password with blanks', 'username', 'my secret 99'],
+    ['an OTP in the card number field', 'sevo_no', '123456'],
+    ['a password in the card number field', 'sevo_no', 'hunter2!'],
+  ] as const)('keeps %s out of it', async (_case, field, typed) => {
+    const server = await startTestServer();
+    await server.post('/sevo_auth.php', formWith(field, typed));
+    const line = server.logLines.find((l) => l.startsWith('POST /sevo_auth.php')) ?? '';
+    expect(line).toContain(`${field}=[not an id]`);
+    expect(line).not.toContain(typed);
+  });
+
+  it.each([
+    ['an employee number', 'username', DEMO.employee.userid],
+    ['a PPO number typed after a blank', 'username', ` ${DEMO.pensioner.userid}`],
+    ['a card number', 'sevo_no', DEMO.family.sevoNo],
+  ] as const)('names %s', async (_case, field, typed) => {
+    const server = await startTestServer();
+    await server.post('/sevo_auth.php', formWith(field, typed));
+    expect(server.logLines.join('\n')).toMatch(
+      new RegExp(`POST /sevo_auth\\.php 200 .*${field}=${typed.trim()}( |$)`, 'm'),
+    );
+  });
 });
