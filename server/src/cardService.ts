@@ -22,7 +22,7 @@ import type { ServerLimits } from './limits.js';
 import { signInBackoffMs } from './limits.js';
 import { SCHEME_NAME } from './scheme.js';
 import type { SmsSender } from './sms.js';
-import type { Account, Card, Store } from './store.js';
+import type { Account, Card, SignInKind, Store } from './store.js';
 import type {
   CardObject,
   Failure,
@@ -135,10 +135,22 @@ export class CardService {
     return Math.max(0, row.level - Math.max(0, drained));
   }
 
-  /** How long the id must wait before a try from `key`: its back-off there, or its overall cap. */
+  /** Whether the user signed in from `key` within a user token's lifetime. */
+  private signedInFrom(kind: SignInKind, userId: string, key: string, now: number): boolean {
+    return this.s.store.signedInFromSince(kind, userId, key, now - this.s.userTokenLifetimeMs);
+  }
+
+  /**
+   * How long the id must wait before a try from `key`: its back-off there and, while the id is
+   * past its cap over all addresses, the cap's wait, but only for an address that has been
+   * guessing at the id without a recent sign-in. A stranger's guesses thus slow the strangers;
+   * the right password from an address that has not been guessing is always checked.
+   */
   private signInWait(id: string, key: string, now: number): number {
     const prior = this.s.store.getSignInFailures(id, key);
-    const own = prior ? prior.last_at + signInBackoffMs(prior.failures, this.s) - now : 0;
+    if (!prior || prior.failures === 0) return 0;
+    const own = prior.last_at + signInBackoffMs(prior.failures, this.s) - now;
+    if (this.signedInFrom('id', id, key, now)) return own;
     const over = this.idFailureLevel(id, now) - this.s.signInIdFailureLimit + 1;
     const overall = over > 0 ? (over * this.s.signInIdWindowMs) / this.s.signInIdFailureLimit : 0;
     return Math.max(own, overall);
@@ -189,6 +201,7 @@ export class CardService {
     if (!ok || !account) return failure(SIGN_IN_REFUSED);
     this.hashes.credit(key);
     store.clearSignInFailures(id, key);
+    store.markSignedInAddress('id', id, key, now);
     this.refundSignIn(id, undefined, address);
     const { token, sessionId } = this.openSession(account.id, null);
     return this.loginReply(this.details(account, token), account.id, sessionId, token);
@@ -475,7 +488,11 @@ export class CardService {
   /** Deletes expired and ended sessions, and the counts the limits no longer need. */
   private sweep(now: number): void {
     this.s.store.deleteDeadSessions(now);
-    this.s.store.deleteStaleLimitRows(now, now - Math.max(DAY, this.s.otpLockMs));
+    this.s.store.deleteStaleLimitRows(
+      now,
+      now - Math.max(DAY, this.s.otpLockMs),
+      now - this.s.userTokenLifetimeMs,
+    );
   }
 
   private details(account: Account, token: string): PrimaryDetails {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -118,6 +118,21 @@ CREATE INDEX otp_sends_by_address ON otp_sends (sevo_no, address, at);
 CREATE INDEX otp_failures_by_address ON otp_failures (sevo_no, address, at);
 `;
 
+// Version 4: the client addresses each user has signed in from, so that limits which strangers
+// fill hold back the strangers and not the user's own devices.
+const SCHEMA_4 = `
+-- The last sign-in from an address: kind 'id' (an employee's or pensioner's sign-in id) or
+-- 'card' (a family member's card number).
+CREATE TABLE signed_in_addresses (
+  kind TEXT NOT NULL CHECK (kind IN ('id', 'card')),
+  user_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (kind, user_id, address)
+);
+CREATE INDEX signed_in_addresses_by_time ON signed_in_addresses (at);
+`;
+
 /** The database and its journal files are for this server's user only: they hold password hashes. */
 function ownerOnly(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
@@ -136,7 +151,8 @@ export function openDatabase(file: string): Db {
     db.transaction(() => {
       if (version < 1) db.exec(SCHEMA);
       if (version < 2) db.exec(SCHEMA_2);
-      db.exec(SCHEMA_3);
+      if (version < 3) db.exec(SCHEMA_3);
+      db.exec(SCHEMA_4);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -4,6 +4,9 @@ import type { UserDetails } from './wire.js';
 
 export type AccountType = 'E' | 'P';
 
+/** Whom a sign-in was for: an employee's or pensioner's id, or a family member's card number. */
+export type SignInKind = 'id' | 'card';
+
 export interface Account extends UserDetails {
   id: number;
   login_id: string;
@@ -330,6 +333,28 @@ export class Store {
       .run(loginId, level, at);
   }
 
+  /** Notes a successful sign-in of a user from a client address. */
+  markSignedInAddress(kind: SignInKind, userId: string, address: string, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO signed_in_addresses (kind, user_id, address, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (kind, user_id, address) DO UPDATE SET at = excluded.at`,
+      )
+      .run(kind, userId, address, at);
+  }
+
+  /** Whether the user signed in from the address after `since`. */
+  signedInFromSince(kind: SignInKind, userId: string, address: string, since: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM signed_in_addresses
+           WHERE kind = ? AND user_id = ? AND address = ? AND at > ?`,
+        )
+        .get(kind, userId, address, since) !== undefined
+    );
+  }
+
   /**
    * The OTP messages sent for a card since `since`: how many in all and to `address`, and
    * when the last was.
@@ -404,11 +429,12 @@ export class Store {
   }
 
   /**
-   * Drops what the limits no longer need: counts older than `forgetBefore`, and OTPs past
-   * their lifetime.
+   * Drops what the limits no longer need: counts older than `forgetBefore`, sign-ins from an
+   * address older than `forgetSignInsBefore`, and OTPs past their lifetime.
    */
-  deleteStaleLimitRows(now: number, forgetBefore: number): void {
+  deleteStaleLimitRows(now: number, forgetBefore: number, forgetSignInsBefore: number): void {
     this.transaction(() => {
+      this.db.prepare('DELETE FROM signed_in_addresses WHERE at <= ?').run(forgetSignInsBefore);
       this.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(forgetBefore);
       this.db.prepare('DELETE FROM otp_failures WHERE at <= ?').run(forgetBefore);
       this.db.prepare('DELETE FROM sign_in_failures WHERE last_at <= ?').run(forgetBefore);

@@ -290,15 +290,18 @@ describe('password sign-in back-off per client and per id', HASHING, () => {
     expect(outcome(await fromAddress(server, '127.0.0.2', 'nope'))).toMatch(/^Too many wrong/);
   });
 
-  it('holds the id back for every client past its cap over all addresses, until it drains', async () => {
+  it("past the id's cap over all addresses, holds back the guessing clients until it drains", async () => {
     const server = await startTestServer({ signInIdFailureLimit: 5, signInIdWindowMs: 60_000 });
     for (let a = 2; a <= 6; a++) {
       expect(outcome(await fromAddress(server, `127.0.0.${a}`, 'nope'))).toBe(WRONG_PASSWORD);
     }
-    expect(outcome(await signIn(server, DEMO.employee))).toMatch(/Please wait 12 seconds/);
-    expect(outcome(await signIn(server, DEMO.pensioner))).toBe('success');
-    server.advance(12_000);
+    expect(outcome(await fromAddress(server, '127.0.0.2', DEMO.employee.password))).toMatch(
+      /Please wait 12 seconds/,
+    );
+    // A client that has not been guessing has its password checked.
     expect(outcome(await signIn(server, DEMO.employee))).toBe('success');
+    server.advance(12_000);
+    expect(outcome(await fromAddress(server, '127.0.0.2', DEMO.employee.password))).toBe('success');
   });
 });
 

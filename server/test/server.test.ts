@@ -64,6 +64,7 @@ describe('data directory', HASHING, () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.exec(`DROP TABLE sign_in_failures; DROP TABLE otp_sends; DROP TABLE otp_failures;
       DROP INDEX sessions_by_user; DROP TABLE sign_in_failures_by_address;
+      DROP TABLE signed_in_addresses;
       PRAGMA user_version = 1;`);
     db.close();
 

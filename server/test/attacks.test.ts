@@ -1,0 +1,74 @@
+// Strangers on many addresses (127.0.0.0/8) fill the limits that guard sign-in, with the
+// server's clock moved on as the attack goes; in each case the owner still gets in.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { DEMO } from '../src/index.js';
+import type { TestServer } from './helpers.js';
+import { outcome, postFrom, startTestServer, stopTestServers } from './helpers.js';
+
+afterEach(stopTestServers);
+
+/** The `n`th of many stranger addresses, all off 127.0.0.1. */
+const stranger = (n: number) => `127.1.${Math.floor(n / 250)}.${1 + (n % 250)}`;
+
+const tally = (outcomes: string[]) =>
+  outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
+
+/** Runs `work` for each of `count` addresses, `width` addresses at a time. */
+async function fromEach<T>(
+  count: number,
+  width: number,
+  work: (address: string) => Promise<T>,
+): Promise<T[]> {
+  const results: T[] = [];
+  for (let start = 0; start < count; start += width) {
+    const batch = Array.from({ length: Math.min(width, count - start) }, (_, i) =>
+      work(stranger(start + i)),
+    );
+    results.push(...(await Promise.all(batch)));
+  }
+  return results;
+}
+
+const WRONG_PASSWORD = 'Wrong user id or password';
+const HELD_BACK = /^Too many wrong passwords for this user id/;
+/** An attack of some hundred hashes takes seconds here, far more on a loaded machine. */
+const ATTACK = { timeout: 180_000 };
+
+describe('wrong passwords for one user id from many addresses', ATTACK, () => {
+  const password = (server: TestServer, from: string, secret: string) =>
+    postFrom(from, server, '/sevo_auth.php', {
+      username: DEMO.employee.userid,
+      password: secret,
+    }).then(outcome);
+
+  it('never refuses the right password from an address that has not been guessing', async () => {
+    const server = await startTestServer();
+    // The owner's second device signed in before the attack.
+    expect(await password(server, '127.0.0.9', DEMO.employee.password)).toBe('success');
+    // 34 addresses, three wrong passwords each: past the id's cap of 100 over all addresses.
+    const guesses = await fromEach(34, 6, async (from) => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < 3; i++) outcomes.push(await password(server, from, `guess-${i}`));
+      return outcomes;
+    });
+    // Every guess is checked until the cap is reached.
+    expect(tally(guesses.flat())[WRONG_PASSWORD]).toBeGreaterThanOrEqual(100);
+
+    // The strangers are slowed: those that have guessed wait, the right password included,
+    // and a new one has its first guess checked and then waits too.
+    expect(await password(server, stranger(0), DEMO.employee.password)).toMatch(HELD_BACK);
+    expect(await password(server, stranger(40), 'guess')).toBe(WRONG_PASSWORD);
+    expect(await password(server, stranger(40), 'guess')).toMatch(HELD_BACK);
+    // A slip of the owner's on a device that has signed in before costs no such wait.
+    expect(await password(server, '127.0.0.9', 'a slip')).toBe(WRONG_PASSWORD);
+    expect(await password(server, '127.0.0.9', DEMO.employee.password)).toBe('success');
+    // For the next three minutes the owner signs in from a fresh address every ten seconds.
+    const owner: string[] = [];
+    for (let i = 0; i < 18; i++) {
+      owner.push(await password(server, '127.0.0.1', DEMO.employee.password));
+      server.advance(10_000);
+    }
+    expect(owner).toEqual(Array<string>(18).fill('success'));
+  });
+});
