@@ -226,14 +226,26 @@ export class CardService {
 
   /**
    * The refusal while family sign-in for a card is locked after too many wrong OTPs: for one
-   * client after its own wrong OTPs, for everyone after many more from all clients together.
+   * client after its own wrong OTPs, and for every stranger to the card (a client that has not
+   * signed in to it) after many more from the strangers together. A client that has signed in
+   * to the card keeps its own share, so strangers cannot lock out the card's owner.
    */
-  private familyLock(sevoNo: string, address: string, now: number): Failure | undefined {
-    const f = this.s.store.otpFailuresSince(sevoNo, addressKey(address), now - DAY);
+  private familyLock(
+    sevoNo: string,
+    key: string,
+    known: boolean,
+    now: number,
+  ): Failure | undefined {
+    const f = this.s.store.otpFailuresSince(
+      sevoNo,
+      key,
+      now - DAY,
+      now - this.s.userTokenLifetimeMs,
+    );
     const until = (last: number | null) => (last === null ? 0 : last + this.s.otpLockMs - now);
     const wait = Math.max(
       f.fromAddress >= this.s.otpFailureLimit ? until(f.lastFromAddress) : 0,
-      f.count >= this.s.otpCardFailureLimit ? until(f.last) : 0,
+      !known && f.fromStrangers >= this.s.otpCardFailureLimit ? until(f.lastFromStrangers) : 0,
     );
     if (wait <= 0) return undefined;
     return failure(
@@ -282,18 +294,24 @@ export class CardService {
     const now = this.s.now();
     const key = addressKey(address);
     this.sweep(now);
-    const locked = this.familyLock(no, address, now);
+    const known = this.signedInFrom('card', no, key, now);
+    const locked = this.familyLock(no, key, known, now);
     if (locked) return locked;
     // From here to the counting of the message nothing waits, so two requests cannot both
     // pass the checks.
-    const sent = store.otpSendsSince(no, key, now - DAY);
-    const wait = sent.last === null ? 0 : sent.last + this.s.otpResendIntervalMs - now;
+    const sent = store.otpSendsSince(no, key, now - DAY, now - this.s.userTokenLifetimeMs);
+    // A client that has signed in to the card is held back by its own messages only.
+    const last = known ? sent.lastFromAddress : sent.last;
+    const wait = last === null ? 0 : last + this.s.otpResendIntervalMs - now;
     if (wait > 0) {
       return failure(
         `An OTP was sent a moment ago. Please wait ${Math.ceil(wait / 1000)} seconds before asking again`,
       );
     }
-    if (sent.fromAddress >= this.s.otpDailySmsLimit || sent.count >= this.s.otpCardDailySmsLimit) {
+    if (
+      sent.fromAddress >= this.s.otpDailySmsLimit ||
+      (!known && sent.fromStrangers >= this.s.otpCardDailySmsLimit)
+    ) {
       return failure('Too many OTPs were sent for this card today. Please try again tomorrow');
     }
     if (!this.family.sms.each.has(address, now) || !this.family.sms.all.has(FAMILY_ALL, now)) {
@@ -340,7 +358,8 @@ export class CardService {
     const card = this.lookUpFamilyCard(no, address);
     if (!card) return failure(UNKNOWN_CARD);
     const now = this.s.now();
-    const locked = this.familyLock(no, address, now);
+    const key = addressKey(address);
+    const locked = this.familyLock(no, key, this.signedInFrom('card', no, key, now), now);
     if (locked) return locked;
     const row = store.getOtp(no);
     if (!row || row.used_at !== null)
@@ -363,7 +382,7 @@ export class CardService {
       return failure('Too many wrong OTPs. Please ask for a new one');
     }
     this.takeFamily('wrongOtps', address, now);
-    const failureId = store.insertOtpFailure(no, addressKey(address), now);
+    const failureId = store.insertOtpFailure(no, key, now);
     let ok: boolean;
     try {
       ok = await turn.run(() => verifySecret(otp.trim(), row.otp_hash));
@@ -375,7 +394,7 @@ export class CardService {
       return failure(BUSY);
     }
     if (!ok) return failure('Wrong OTP');
-    this.hashes.credit(addressKey(address));
+    this.hashes.credit(key);
     store.deleteOtpFailure(failureId);
     this.giveFamily('wrongOtps', address, this.s.now());
     if (!store.useOtp(no, row.otp_hash, this.s.now())) {
@@ -383,6 +402,7 @@ export class CardService {
     }
     const account = store.getAccount(card.account_id);
     if (!account) return failure(UNKNOWN_CARD);
+    store.markSignedInAddress('card', no, key, this.s.now());
     const { token, sessionId } = this.openSession(account.id, no);
     const details: PrimaryDetails = {
       ...this.details(account, token),

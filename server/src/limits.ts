@@ -11,18 +11,27 @@ export interface ServerLimits {
   otpLifetimeMs: number;
   /** Wrong and right attempts together per OTP; 5. */
   otpMaxAttempts: number;
-  /** Least time between two OTPs for one card; 30 seconds. */
+  /**
+   * Least time between two OTPs for one card; 30 seconds. An address that has signed in to the
+   * card counts only its own.
+   */
   otpResendIntervalMs: number;
   /** OTP messages per card to one client address in 24 hours; 5. */
   otpDailySmsLimit: number;
-  /** OTP messages per card in 24 hours over all client addresses; 15. */
+  /**
+   * OTP messages per card in 24 hours to client addresses that have not signed in to it
+   * (within a user token's lifetime), over all of them; past them, those are refused; 15.
+   */
   otpCardDailySmsLimit: number;
   /**
    * Wrong OTPs per card from one client address in 24 hours, over all its OTPs, before family
    * sign-in for the card locks for that address; 10.
    */
   otpFailureLimit: number;
-  /** Wrong OTPs per card in 24 hours over all addresses, before it locks for everyone; 30. */
+  /**
+   * Wrong OTPs per card in 24 hours from client addresses that have not signed in to it, over
+   * all of them, before it locks for every such address; 30.
+   */
   otpCardFailureLimit: number;
   /** How long family sign-in for a card stays locked after its last wrong OTP; 1 hour. */
   otpLockMs: number;
@@ -43,7 +52,10 @@ export interface ServerLimits {
   familySmsPerHour: number;
   /** Wrong OTPs an hour over all addresses; 1,000. */
   familyWrongOtpsPerHour: number;
-  /** 30 days. A new sign-in leaves earlier tokens working until they expire. */
+  /**
+   * 30 days. A new sign-in leaves earlier tokens working until they expire. For as long, the
+   * address of a sign-in counts as the user's own for the limits that strangers could fill.
+   */
   userTokenLifetimeMs: number;
   /** Live sessions of one user (sign-in id or family card); a new one ends the oldest; 10. */
   maxSessionsPerUser: number;
@@ -55,7 +67,8 @@ export interface ServerLimits {
   signInBackoffMaxMs: number;
   /**
    * Failed sign-ins for one user id over all client addresses, draining over
-   * `signInIdWindowMs`; past them every try for the id waits; 100.
+   * `signInIdWindowMs`; past them every try for the id waits from an address that has failed
+   * for it and has not signed in to it; 100.
    */
   signInIdFailureLimit: number;
   /** 1 hour. */

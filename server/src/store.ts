@@ -61,6 +61,10 @@ export interface CardChange {
 
 const CARD_CHANGE_COLUMNS = ['beneficiary_name', 'validity', 'photo', 'generated'] as const;
 
+/** The addresses that signed in to the card `@sevoNo` after `@knownSince`, for a subquery. */
+const KNOWN_CARD_ADDRESSES = `SELECT address FROM signed_in_addresses
+  WHERE kind = 'card' AND user_id = @sevoNo AND at > @knownSince`;
+
 export class Store {
   constructor(private readonly db: Db) {}
 
@@ -356,20 +360,34 @@ export class Store {
   }
 
   /**
-   * The OTP messages sent for a card since `since`: how many in all and to `address`, and
-   * when the last was.
+   * The OTP messages sent for a card since `since`: how many to `address`, and how many to
+   * strangers (addresses that have not signed in to the card since `knownSince`); when the
+   * last was, and the last to `address`.
    */
   otpSendsSince(
     sevoNo: string,
     address: string,
     since: number,
-  ): { count: number; fromAddress: number; last: number | null } {
+    knownSince: number,
+  ): {
+    fromAddress: number;
+    fromStrangers: number;
+    last: number | null;
+    lastFromAddress: number | null;
+  } {
     return this.db
       .prepare(
-        `SELECT count(*) AS count, coalesce(sum(address = ?), 0) AS fromAddress, max(at) AS last
-         FROM otp_sends WHERE sevo_no = ? AND at > ?`,
+        `SELECT coalesce(sum(address = @address), 0) AS fromAddress,
+           coalesce(sum(address NOT IN (${KNOWN_CARD_ADDRESSES})), 0) AS fromStrangers,
+           max(at) AS last, max(CASE WHEN address = @address THEN at END) AS lastFromAddress
+         FROM otp_sends WHERE sevo_no = @sevoNo AND at > @since`,
       )
-      .get(address, sevoNo, since) as { count: number; fromAddress: number; last: number | null };
+      .get({ sevoNo, address, since, knownSince }) as {
+      fromAddress: number;
+      fromStrangers: number;
+      last: number | null;
+      lastFromAddress: number | null;
+    };
   }
 
   insertOtpSend(sevoNo: string, address: string, at: number): number {
@@ -385,25 +403,34 @@ export class Store {
   }
 
   /**
-   * The wrong OTPs for a card since `since`, in all and from `address`: how many, and when
-   * the last was.
+   * The wrong OTPs for a card since `since`, from `address` and from strangers (as for
+   * `otpSendsSince`): how many, and when the last was.
    */
   otpFailuresSince(
     sevoNo: string,
     address: string,
     since: number,
-  ): { count: number; last: number | null; fromAddress: number; lastFromAddress: number | null } {
+    knownSince: number,
+  ): {
+    fromAddress: number;
+    lastFromAddress: number | null;
+    fromStrangers: number;
+    lastFromStrangers: number | null;
+  } {
     return this.db
       .prepare(
-        `SELECT count(*) AS count, max(at) AS last, coalesce(sum(address = ?), 0) AS fromAddress,
-           max(CASE WHEN address = ? THEN at END) AS lastFromAddress
-         FROM otp_failures WHERE sevo_no = ? AND at > ?`,
+        `SELECT coalesce(sum(address = @address), 0) AS fromAddress,
+           max(CASE WHEN address = @address THEN at END) AS lastFromAddress,
+           coalesce(sum(stranger), 0) AS fromStrangers,
+           max(CASE WHEN stranger THEN at END) AS lastFromStrangers
+         FROM (SELECT address, at, address NOT IN (${KNOWN_CARD_ADDRESSES}) AS stranger
+               FROM otp_failures WHERE sevo_no = @sevoNo AND at > @since)`,
       )
-      .get(address, address, sevoNo, since) as {
-      count: number;
-      last: number | null;
+      .get({ sevoNo, address, since, knownSince }) as {
       fromAddress: number;
       lastFromAddress: number | null;
+      fromStrangers: number;
+      lastFromStrangers: number | null;
     };
   }
 

@@ -2,9 +2,17 @@
 // server's clock moved on as the attack goes; in each case the owner still gets in.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DEMO } from '../src/index.js';
+import { DEMO, readOutbox } from '../src/index.js';
 import type { TestServer } from './helpers.js';
-import { outcome, postFrom, startTestServer, stopTestServers } from './helpers.js';
+import {
+  FAMILY_STEP,
+  familySignIn,
+  outcome,
+  postFrom,
+  requestFamilyOtp,
+  startTestServer,
+  stopTestServers,
+} from './helpers.js';
 
 afterEach(stopTestServers);
 
@@ -71,4 +79,45 @@ describe('wrong passwords for one user id from many addresses', ATTACK, () => {
     }
     expect(owner).toEqual(Array<string>(18).fill('success'));
   });
+});
+
+describe('OTP messages and wrong OTPs for one family card from many addresses', ATTACK, () => {
+  const step = (server: TestServer, from: string, fields: Record<string, string>) =>
+    postFrom(from, server, '/sevo_auth.php', { sevo_no: DEMO.family.sevoNo, ...fields }).then(
+      outcome,
+    );
+  const send = (server: TestServer, from: string) =>
+    step(server, from, { request_type: FAMILY_STEP[2], mask_mobile_no: DEMO.family.maskedMobile });
+  const guess = (server: TestServer, from: string, otp: string) =>
+    step(server, from, { request_type: FAMILY_STEP[3], otp_entered: otp });
+
+  it.each([
+    ['15 OTP messages and 30 wrong OTPs', 2, /^Too many wrong OTPs for this card/],
+    ['15 OTP messages', 0, /^Too many OTPs were sent for this card today/],
+  ])(
+    'keeps a card that strangers gave %s open to an address that signed in to it',
+    async (_case, wrongEach, strangersTold) => {
+      const server = await startTestServer();
+      // The owner signed in on this phone once before.
+      const first = await requestFamilyOtp(server);
+      expect(outcome(await familySignIn(server, first.otp ?? ''))).toBe('success');
+
+      // Three stranger addresses take turns, each past the 30 s between two messages.
+      for (let turn = 0; turn < 15; turn++) {
+        server.advance(31_000);
+        const from = stranger(turn % 3);
+        expect(await send(server, from)).toBe('success');
+        for (let g = 0; g < wrongEach; g++)
+          expect(await guess(server, from, 'x')).toBe('Wrong OTP');
+      }
+      server.advance(31_000);
+      // Strangers, from a fresh address too, are refused for the day...
+      expect(await send(server, stranger(9))).toMatch(strangersTold);
+      expect(readOutbox(server.dataDir)).toHaveLength(16);
+      // ...and the owner gets the OTP and signs in.
+      const again = await requestFamilyOtp(server);
+      expect(outcome(again.step2)).toBe('success');
+      expect(outcome(await familySignIn(server, again.otp ?? ''))).toBe('success');
+    },
+  );
 });

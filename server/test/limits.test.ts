@@ -372,7 +372,7 @@ describe('family sign-in limits per client address', HASHING, () => {
     expect(outcome(await guess(server, '127.0.0.3', otp))).toBe('success');
   });
 
-  it('locks the card for everyone past the higher caps over all clients', async () => {
+  it('locks the card for every client new to it past the higher caps over all of them', async () => {
     const server = await startTestServer({ otpCardDailySmsLimit: 3, otpCardFailureLimit: 3 });
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       expect(outcome(await send(server, from))).toBe('success');
