@@ -32,7 +32,7 @@ import type {
   PrimaryDetails,
   RefreshReply,
 } from './wire.js';
-import { failure } from './wire.js';
+import { busy, failure } from './wire.js';
 
 export interface CardServiceSettings extends ServerLimits {
   store: Store;
@@ -49,6 +49,15 @@ const SIGNED_OUT = 'Your sign-in has ended. Please sign in again';
 const UNKNOWN_CARD = 'No generated medical card has this number';
 const BUSY = 'Server busy, try again';
 const FAMILY_ALL = 'all';
+
+type FamilyBudget = 'sms' | 'wrongOtps';
+/** What a client is told when its own budget of family messages or wrong OTPs is spent. */
+const FAMILY_SPENT: Record<FamilyBudget, string> = {
+  sms: 'Too many OTPs were asked for from this network. Please try again later',
+  wrongOtps: 'Too many wrong OTPs from this network. Please try again later',
+};
+
+const isFailure = (reply: object): reply is Failure => 'status' in reply;
 /** Longer than any real user id; refused without a hash and kept out of the failure counts. */
 const MAX_LOGIN_ID_LENGTH = 64;
 const HOUR = 60 * 60_000;
@@ -80,11 +89,19 @@ export class CardService {
   /** Card documents by everything drawn on them, most recently used last. */
   private readonly documents = new Map<string, Promise<Uint8Array>>();
   private readonly addresses: AddressBudget;
-  /** Family sign-in's budgets per client address, and over all of them, per step. */
-  private readonly family: Record<
-    'lookups' | 'sms' | 'wrongOtps',
-    { each: AddressBudget; all: AddressBudget }
-  >;
+  /** Family sign-in's budgets of messages and wrong OTPs per client address, and over all. */
+  private readonly family: Record<FamilyBudget, { each: AddressBudget; all: AddressBudget }>;
+  /**
+   * The card lookups of family sign-in: each client's own budget; over all clients, one for
+   * generated cards and one for numbers that exist nowhere; and each client's made-up numbers
+   * before it counts as guessing.
+   */
+  private readonly lookups: {
+    each: AddressBudget;
+    real: AddressBudget;
+    madeUp: AddressBudget;
+    freeMadeUp: AddressBudget;
+  };
 
   constructor(private readonly s: CardServiceSettings) {
     this.hashes = new HashQueue(s.hashConcurrency, s.hashQueueLimit, s.addressHashLimit);
@@ -95,9 +112,14 @@ export class CardService {
       all: new AddressBudget(all, HOUR),
     });
     this.family = {
-      lookups: budget(s.familyLookupLimit, s.familyLookupsPerHour),
       sms: budget(s.familySmsLimit, s.familySmsPerHour),
       wrongOtps: budget(s.familyWrongOtpLimit, s.familyWrongOtpsPerHour),
+    };
+    this.lookups = {
+      each: new AddressBudget(s.familyLookupLimit, s.familyWindowMs),
+      real: new AddressBudget(s.familyLookupsPerHour, HOUR),
+      madeUp: new AddressBudget(s.familyMadeUpLookupsPerHour, HOUR),
+      freeMadeUp: new AddressBudget(s.familyFreeMadeUpLookups, s.familyWindowMs),
     };
     // Made now, so that the first unknown id does not wait for it.
     void decoyHash();
@@ -113,16 +135,24 @@ export class CardService {
     }
   }
 
-  /** Takes one from a family budget of the client and from the overall one; false when either is spent. */
-  private takeFamily(kind: 'lookups' | 'sms' | 'wrongOtps', address: string, now: number): boolean {
+  /**
+   * Why a family step may not go on with a message or a wrong OTP: the client's own budget
+   * ("from this network") or the one over all clients (the server is busy); none when both
+   * have one left.
+   */
+  private familyRefusal(kind: FamilyBudget, address: string, now: number): Failure | undefined {
     const { each, all } = this.family[kind];
-    if (!each.has(address, now) || !all.has(FAMILY_ALL, now)) return false;
-    each.take(address, now);
-    all.take(FAMILY_ALL, now);
-    return true;
+    if (!each.has(address, now)) return failure(FAMILY_SPENT[kind]);
+    if (!all.has(FAMILY_ALL, now)) return busy();
+    return undefined;
   }
 
-  private giveFamily(kind: 'lookups' | 'sms' | 'wrongOtps', address: string, now: number): void {
+  private takeFamily(kind: FamilyBudget, address: string, now: number): void {
+    this.family[kind].each.take(address, now);
+    this.family[kind].all.take(FAMILY_ALL, now);
+  }
+
+  private giveFamily(kind: FamilyBudget, address: string, now: number): void {
     this.family[kind].each.give(address, now);
     this.family[kind].all.give(FAMILY_ALL, now);
   }
@@ -254,19 +284,37 @@ export class CardService {
   }
 
   /**
-   * A card a family step may go on with: every step takes one lookup from the client's budget
-   * (each step tells whether a card exists), and a client past its budget is told what an
-   * unknown card gets, so that the refusal does not tell it either.
+   * The card a family step goes on with, or its refusal. Every step takes one lookup from the
+   * client's budget (each step tells whether a card exists), and a client past its budget is
+   * told what an unknown card gets, so that the refusal does not tell it either. Whether the
+   * budgets over all clients let a step through depends on the client alone, never on the
+   * number asked for, and when they do not, the step is told the server is busy: a flood of
+   * lookups cannot make a real card look unknown, nor tell which numbers are real. Numbers
+   * that exist nowhere draw on their own budget, so the flood does not spend the real cards'.
    */
-  private lookUpFamilyCard(sevoNo: string, address: string): Card | undefined {
-    if (!this.takeFamily('lookups', address, this.s.now())) return undefined;
-    return this.familyCard(sevoNo);
+  private lookUpFamilyCard(sevoNo: string, address: string): Card | Failure {
+    const now = this.s.now();
+    const { each, real, madeUp, freeMadeUp } = this.lookups;
+    if (!each.has(address, now)) return failure(UNKNOWN_CARD);
+    const guessing = !freeMadeUp.has(address, now);
+    if (!real.has(FAMILY_ALL, now) || (guessing && !madeUp.has(FAMILY_ALL, now))) return busy();
+    each.take(address, now);
+    const card = this.familyCard(sevoNo);
+    if (card) {
+      real.take(FAMILY_ALL, now);
+      return card;
+    }
+    freeMadeUp.take(address, now);
+    // With the made-up numbers' budget spent, a client not yet guessing still had its step:
+    // it is counted against the real cards' then, so that all lookups stay bounded.
+    if (!madeUp.take(FAMILY_ALL, now)) real.take(FAMILY_ALL, now);
+    return failure(UNKNOWN_CARD);
   }
 
   /** Family step 1: the masked mobile number registered for a card. */
   findMobile(sevoNo: string, address: string): MobileReply | Failure {
     const card = this.lookUpFamilyCard(sevoNo.trim(), address);
-    if (!card) return failure(UNKNOWN_CARD);
+    if (isFailure(card)) return card;
     if (!card.mobile) return failure('No mobile number is registered for this card');
     const mask = maskMobile(card.mobile);
     return {
@@ -286,7 +334,7 @@ export class CardService {
     const { store } = this.s;
     const no = sevoNo.trim();
     const card = this.lookUpFamilyCard(no, address);
-    if (!card) return failure(UNKNOWN_CARD);
+    if (isFailure(card)) return card;
     if (!card.mobile) return failure('No mobile number is registered for this card');
     if (mask !== maskMobile(card.mobile)) {
       return failure('The mobile number has changed. Please start again');
@@ -314,9 +362,8 @@ export class CardService {
     ) {
       return failure('Too many OTPs were sent for this card today. Please try again tomorrow');
     }
-    if (!this.family.sms.each.has(address, now) || !this.family.sms.all.has(FAMILY_ALL, now)) {
-      return failure('Too many OTPs were asked for from this network. Please try again later');
-    }
+    const spent = this.familyRefusal('sms', address, now);
+    if (spent) return spent;
     const turn = this.enterQueue(address);
     if (!turn) return failure(BUSY);
     this.takeFamily('sms', address, now);
@@ -356,7 +403,7 @@ export class CardService {
     const no = sevoNo.trim();
     const { store } = this.s;
     const card = this.lookUpFamilyCard(no, address);
-    if (!card) return failure(UNKNOWN_CARD);
+    if (isFailure(card)) return card;
     const now = this.s.now();
     const key = addressKey(address);
     const locked = this.familyLock(no, key, this.signedInFrom('card', no, key, now), now);
@@ -368,12 +415,8 @@ export class CardService {
     if (row.attempts >= this.s.otpMaxAttempts) {
       return failure('Too many wrong OTPs. Please ask for a new one');
     }
-    if (
-      !this.family.wrongOtps.each.has(address, now) ||
-      !this.family.wrongOtps.all.has(FAMILY_ALL, now)
-    ) {
-      return failure('Too many wrong OTPs from this network. Please try again later');
-    }
+    const spent = this.familyRefusal('wrongOtps', address, now);
+    if (spent) return spent;
     const turn = this.enterQueue(address);
     if (!turn) return failure(BUSY);
     // From here to the check nothing waits: the attempt is counted as wrong until it proves right.

@@ -40,17 +40,31 @@ export interface ServerLimits {
    * over `familyWindowMs`; past them, a step is answered as for an unknown card; 30.
    */
   familyLookupLimit: number;
+  /**
+   * Card numbers that exist nowhere one client address may look up in `familyWindowMs` before
+   * it counts as guessing, and its lookups draw on `familyMadeUpLookupsPerHour`; 3.
+   */
+  familyFreeMadeUpLookups: number;
   /** OTP messages one client address may have sent, over all cards, in that time; 10. */
   familySmsLimit: number;
   /** Wrong OTPs one client address may make, over all cards, in that time; 20. */
   familyWrongOtpLimit: number;
   /** The time in which a client address's family budgets fill up again; 1 hour. */
   familyWindowMs: number;
-  /** Family sign-in steps an hour over all addresses; 5,000. */
+  /**
+   * Family sign-in steps an hour over all addresses that look up a generated family card (or,
+   * once the budget below is spent, a made-up number from an address not guessing); past them,
+   * every step is answered "Server busy"; 5,000.
+   */
   familyLookupsPerHour: number;
-  /** OTP messages an hour over all addresses; 500. */
+  /**
+   * Family sign-in steps an hour over all addresses that look up a number that exists nowhere;
+   * once spent, the steps of guessing addresses are answered "Server busy"; 5,000.
+   */
+  familyMadeUpLookupsPerHour: number;
+  /** OTP messages an hour over all addresses; past them, "Server busy"; 500. */
   familySmsPerHour: number;
-  /** Wrong OTPs an hour over all addresses; 1,000. */
+  /** Wrong OTPs an hour over all addresses; past them, "Server busy"; 1,000. */
   familyWrongOtpsPerHour: number;
   /**
    * 30 days. A new sign-in leaves earlier tokens working until they expire. For as long, the
@@ -109,10 +123,12 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   otpCardFailureLimit: 30,
   otpLockMs: HOUR,
   familyLookupLimit: 30,
+  familyFreeMadeUpLookups: 3,
   familySmsLimit: 10,
   familyWrongOtpLimit: 20,
   familyWindowMs: HOUR,
   familyLookupsPerHour: 5_000,
+  familyMadeUpLookupsPerHour: 5_000,
   familySmsPerHour: 500,
   familyWrongOtpsPerHour: 1_000,
   userTokenLifetimeMs: 30 * DAY,
@@ -151,6 +167,8 @@ export const TEST_SUITE_LIMITS: Readonly<Partial<ServerLimits>> = {
   familySmsLimit: 100_000,
   familyWrongOtpLimit: 100_000,
   familyLookupsPerHour: 100_000,
+  familyMadeUpLookupsPerHour: 100_000,
+  familyFreeMadeUpLookups: 100_000,
   familySmsPerHour: 100_000,
   familyWrongOtpsPerHour: 100_000,
   maxSessionsPerUser: 100_000,

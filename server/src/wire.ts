@@ -30,7 +30,8 @@ export interface CardObject {
 }
 
 export interface Failure {
-  status: 'failure';
+  /** "timeout" for a refusal to try again shortly: see `busy`. */
+  status: 'failure' | 'timeout';
   data: { error: string };
 }
 
@@ -61,6 +62,16 @@ export interface RefreshReply {
 
 export function failure(error: string): Failure {
   return { status: 'failure', data: { error } };
+}
+
+/**
+ * "Server busy, try again" for a refusal that says nothing of the card or id asked for. Its
+ * status is the one the app gives an answer that came too late: the app shows the server's
+ * words for it at every sign-in step (for any other failure at the first family step it says
+ * the card number is wrong) and takes it for a passing failure, as it is.
+ */
+export function busy(): Failure {
+  return { status: 'timeout', data: { error: 'Server busy, try again' } };
 }
 
 export const FORM_REQUEST = {

@@ -121,3 +121,41 @@ describe('OTP messages and wrong OTPs for one family card from many addresses', 
     },
   );
 });
+
+describe('family lookups of made-up card numbers from many addresses', ATTACK, () => {
+  const UNKNOWN = 'No generated medical card has this number';
+  const lookUp = (server: TestServer, from: string, sevoNo: string) =>
+    postFrom(from, server, '/sevo_auth.php', { request_type: FAMILY_STEP[1], sevo_no: sevoNo });
+
+  it("leave the real cards' budget to the real cards, and are told the server is busy once theirs is spent", async () => {
+    const server = await startTestServer();
+    // 175 addresses, 29 made-up numbers each: all but one of the lookups their own budgets
+    // allow.
+    const told = await fromEach(175, 17, async (from) => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < 29; i++) {
+        outcomes.push(outcome(await lookUp(server, from, `VMC9${from.replace(/\D/g, '')}${i}`)));
+      }
+      return outcomes;
+    });
+    const counts = tally(told.flat());
+    // Their 5,000 an hour were spent: the rest were told the server is busy, not that the
+    // numbers are unknown.
+    expect(counts[UNKNOWN]).toBe(5_000);
+    expect(counts['Server busy, try again']).toBe(75);
+
+    // A family member from a fresh address is answered, every step of the way.
+    const found = await lookUp(server, '127.0.0.1', DEMO.family.sevoNo);
+    expect(found).toMatchObject({ status: 'success', mask_mobile_no: DEMO.family.maskedMobile });
+    const otp = await requestFamilyOtp(server);
+    expect(outcome(otp.step2)).toBe('success');
+    expect(outcome(await familySignIn(server, otp.otp ?? ''))).toBe('success');
+
+    // The guessing addresses are told the server is busy whatever they ask for, a real card
+    // too, so the answer tells them nothing; an hour later they are answered again.
+    const busy = await lookUp(server, stranger(0), DEMO.family.sevoNo);
+    expect(busy).toEqual({ status: 'timeout', data: { error: 'Server busy, try again' } });
+    server.advance(60 * 60_000);
+    expect(outcome(await lookUp(server, stranger(0), 'VMC9999999'))).toBe(UNKNOWN);
+  });
+});

@@ -332,29 +332,70 @@ describe('family sign-in limits per client address', HASHING, () => {
   const guess = (server: TestServer, from: string, otp: string, card = SPOUSE) =>
     step(server, from, 3, { sevo_no: card.sevoNo, otp_entered: otp });
 
-  it.each([
-    [
-      'past its own budget',
-      { familyLookupLimit: 3 },
-      ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'],
-    ],
-    [
-      'past the budget of all clients',
-      { familyLookupsPerHour: 3 },
-      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
-    ],
-  ])('answers a client %s as it answers an unknown card', async (_case, limits, from) => {
-    const server = await startTestServer(limits);
-    const unknown = await lookUp(server, from[0] ?? '', 'VMC9999999');
+  it('answers a client past its own budget as it answers an unknown card', async () => {
+    const server = await startTestServer({ familyLookupLimit: 3 });
+    const from = '127.0.0.2';
+    const unknown = await lookUp(server, from, 'VMC9999999');
     expect(outcome(unknown)).toBe(UNKNOWN);
-    expect(outcome(await lookUp(server, from[1] ?? '', SPOUSE.sevoNo))).toBe('success');
-    expect(outcome(await lookUp(server, from[2] ?? '', SPOUSE.sevoNo))).toBe('success');
+    expect(outcome(await lookUp(server, from, SPOUSE.sevoNo))).toBe('success');
+    expect(outcome(await lookUp(server, from, SPOUSE.sevoNo))).toBe('success');
     // Every step looks the card up, and so counts; steps 2 and 3 are refused alike.
-    expect(await lookUp(server, from[3] ?? '', SPOUSE.sevoNo)).toEqual(unknown);
-    expect(await send(server, from[3] ?? '')).toEqual(unknown);
-    expect(await guess(server, from[3] ?? '', '123456')).toEqual(unknown);
+    expect(await lookUp(server, from, SPOUSE.sevoNo)).toEqual(unknown);
+    expect(await send(server, from)).toEqual(unknown);
+    expect(await guess(server, from, '123456')).toEqual(unknown);
     expect(readOutbox(server.dataDir)).toEqual([]);
   });
+
+  // Each case: the limits, what 127.0.0.2 and .3 do to spend them, and the steps that are
+  // then refused from a fresh address.
+  it.each<
+    [
+      string,
+      object,
+      (server: TestServer) => Promise<void>,
+      (server: TestServer) => Promise<unknown>[],
+    ]
+  >([
+    [
+      'lookups of real cards',
+      { familyLookupsPerHour: 2 },
+      async (server) => {
+        expect(outcome(await lookUp(server, '127.0.0.2', SPOUSE.sevoNo))).toBe('success');
+        expect(outcome(await lookUp(server, '127.0.0.3', SPOUSE.sevoNo))).toBe('success');
+      },
+      // A made-up number is told the same as a real card.
+      (server) => [
+        lookUp(server, '127.0.0.4', SPOUSE.sevoNo),
+        lookUp(server, '127.0.0.4', 'VMC9999999'),
+      ],
+    ],
+    [
+      'OTP messages',
+      { familySmsPerHour: 1 },
+      async (server) => {
+        expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
+      },
+      (server) => [send(server, '127.0.0.4', PENSIONER_SPOUSE)],
+    ],
+    [
+      'wrong OTPs',
+      { familyWrongOtpsPerHour: 1 },
+      async (server) => {
+        expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
+        expect(outcome(await guess(server, '127.0.0.2', 'x'))).toBe('Wrong OTP');
+      },
+      (server) => [guess(server, '127.0.0.4', 'x')],
+    ],
+  ])(
+    'tells every client the server is busy once the %s of all clients are spent',
+    async (_case, limits, spend, refused) => {
+      const server = await startTestServer(limits);
+      await spend(server);
+      for (const reply of await Promise.all(refused(server))) {
+        expect(reply).toEqual({ status: 'timeout', data: { error: 'Server busy, try again' } });
+      }
+    },
+  );
 
   it("keeps a stranger's OTP messages and wrong OTPs from using up the owner's", async () => {
     const server = await startTestServer();
