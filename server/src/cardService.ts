@@ -325,10 +325,11 @@ export class CardService {
   }
 
   /**
-   * Family step 2: makes a one-time password and sends it to the card's mobile number. The
-   * resend interval, the daily caps (per client, and higher over all clients), the client's
-   * and the overall budget of messages, and the lock are checked, and the message is counted,
-   * before the OTP is hashed.
+   * Family step 2: makes a one-time password and sends it to the card's mobile number; it
+   * works only from the client that asked for it, and replaces only that client's earlier one.
+   * The resend interval, the daily caps (per client, and higher over the clients new to the
+   * card), the client's and the overall budget of messages, and the lock are checked, and the
+   * message is counted, before the OTP is hashed.
    */
   async sendOtp(sevoNo: string, mask: string, address: string): Promise<OtpSentReply | Failure> {
     const { store } = this.s;
@@ -378,7 +379,7 @@ export class CardService {
       if (err instanceof BusyError) return failure(BUSY);
       throw err;
     }
-    store.putOtp(no, otpHash, now, now + this.s.otpLifetimeMs);
+    store.putOtp(no, key, otpHash, now, now + this.s.otpLifetimeMs);
     const minutes = Math.max(1, Math.round(this.s.otpLifetimeMs / 60_000));
     try {
       await this.s.sms.send({
@@ -395,9 +396,9 @@ export class CardService {
   }
 
   /**
-   * Family step 3: signs a family member in with the card number and the OTP. Each attempt
-   * counts against the OTP and, until it proves right, against the card's wrong OTPs of the
-   * day, both before the OTP is checked.
+   * Family step 3: signs a family member in with the card number and the OTP this client
+   * asked for. Each attempt counts against the OTP and, until it proves right, against the
+   * card's wrong OTPs of the day, both before the OTP is checked.
    */
   async signInFamily(sevoNo: string, otp: string, address: string): Promise<LoginReply | Failure> {
     const no = sevoNo.trim();
@@ -408,7 +409,7 @@ export class CardService {
     const key = addressKey(address);
     const locked = this.familyLock(no, key, this.signedInFrom('card', no, key, now), now);
     if (locked) return locked;
-    const row = store.getOtp(no);
+    const row = store.getOtp(no, key);
     if (!row || row.used_at !== null)
       return failure('No OTP is waiting for this card. Please ask for one');
     if (row.expires_at <= now) return failure('The OTP has expired. Please ask for a new one');
@@ -420,7 +421,7 @@ export class CardService {
     const turn = this.enterQueue(address);
     if (!turn) return failure(BUSY);
     // From here to the check nothing waits: the attempt is counted as wrong until it proves right.
-    if (!store.claimOtpAttempt(no, row.otp_hash, this.s.otpMaxAttempts, now)) {
+    if (!store.claimOtpAttempt(no, key, row.otp_hash, this.s.otpMaxAttempts, now)) {
       turn.cancel();
       return failure('Too many wrong OTPs. Please ask for a new one');
     }
@@ -432,7 +433,7 @@ export class CardService {
     } catch (err) {
       if (!(err instanceof BusyError)) throw err;
       store.deleteOtpFailure(failureId);
-      store.unclaimOtpAttempt(no, row.otp_hash);
+      store.unclaimOtpAttempt(no, key, row.otp_hash);
       this.giveFamily('wrongOtps', address, this.s.now());
       return failure(BUSY);
     }
@@ -440,7 +441,7 @@ export class CardService {
     this.hashes.credit(key);
     store.deleteOtpFailure(failureId);
     this.giveFamily('wrongOtps', address, this.s.now());
-    if (!store.useOtp(no, row.otp_hash, this.s.now())) {
+    if (!store.useOtp(no, key, row.otp_hash, this.s.now())) {
       return failure('No OTP is waiting for this card. Please ask for one');
     }
     const account = store.getAccount(card.account_id);

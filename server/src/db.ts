@@ -119,7 +119,7 @@ CREATE INDEX otp_failures_by_address ON otp_failures (sevo_no, address, at);
 `;
 
 // Version 4: the client addresses each user has signed in from, so that limits which strangers
-// fill hold back the strangers and not the user's own devices.
+// fill hold back the strangers and not the user's own devices; and one OTP per card and address.
 const SCHEMA_4 = `
 -- The last sign-in from an address: kind 'id' (an employee's or pensioner's sign-in id) or
 -- 'card' (a family member's card number).
@@ -131,6 +131,20 @@ CREATE TABLE signed_in_addresses (
   PRIMARY KEY (kind, user_id, address)
 );
 CREATE INDEX signed_in_addresses_by_time ON signed_in_addresses (at);
+
+-- An OTP works only from the client address that asked for it, so that no stranger can replace
+-- the owner's or use up its attempts. Waiting OTPs live minutes: they are not carried over.
+DROP TABLE otps;
+CREATE TABLE otps (
+  sevo_no TEXT NOT NULL REFERENCES cards (sevo_no),
+  address TEXT NOT NULL,
+  otp_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER,
+  PRIMARY KEY (sevo_no, address)
+);
 `;
 
 /** The database and its journal files are for this server's user only: they hold password hashes. */

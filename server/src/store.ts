@@ -34,6 +34,7 @@ export interface Session {
 
 export interface Otp {
   sevo_no: string;
+  address: string;
   otp_hash: string;
   sent_at: number;
   expires_at: number;
@@ -238,45 +239,61 @@ export class Store {
       .get(tokenHash, now) as Card | undefined;
   }
 
-  getOtp(sevoNo: string): Otp | undefined {
-    return this.db.prepare('SELECT * FROM otps WHERE sevo_no = ?').get(sevoNo) as Otp | undefined;
+  /** The OTP waiting for a card at a client address: one asked for from there. */
+  getOtp(sevoNo: string, address: string): Otp | undefined {
+    return this.db
+      .prepare('SELECT * FROM otps WHERE sevo_no = ? AND address = ?')
+      .get(sevoNo, address) as Otp | undefined;
   }
 
-  putOtp(sevoNo: string, otpHash: string, sentAt: number, expiresAt: number): void {
+  putOtp(
+    sevoNo: string,
+    address: string,
+    otpHash: string,
+    sentAt: number,
+    expiresAt: number,
+  ): void {
     this.db
       .prepare(
-        `INSERT INTO otps (sevo_no, otp_hash, sent_at, expires_at, attempts, used_at)
-         VALUES (?, ?, ?, ?, 0, NULL)
-         ON CONFLICT (sevo_no) DO UPDATE SET otp_hash = excluded.otp_hash,
+        `INSERT INTO otps (sevo_no, address, otp_hash, sent_at, expires_at, attempts, used_at)
+         VALUES (?, ?, ?, ?, ?, 0, NULL)
+         ON CONFLICT (sevo_no, address) DO UPDATE SET otp_hash = excluded.otp_hash,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0, used_at = NULL`,
       )
-      .run(sevoNo, otpHash, sentAt, expiresAt);
+      .run(sevoNo, address, otpHash, sentAt, expiresAt);
   }
 
   /**
    * Counts one attempt at the password before it is checked, so that requests running side
    * by side cannot try more than `maxAttempts` between them. False when no attempt is left.
    */
-  claimOtpAttempt(sevoNo: string, otpHash: string, maxAttempts: number, now: number): boolean {
+  claimOtpAttempt(
+    sevoNo: string,
+    address: string,
+    otpHash: string,
+    maxAttempts: number,
+    now: number,
+  ): boolean {
     return (
       this.db
         .prepare(
           `UPDATE otps SET attempts = attempts + 1
-           WHERE sevo_no = ? AND otp_hash = ? AND attempts < ? AND used_at IS NULL
+           WHERE sevo_no = ? AND address = ? AND otp_hash = ? AND attempts < ? AND used_at IS NULL
              AND expires_at > ?`,
         )
-        .run(sevoNo, otpHash, maxAttempts, now).changes === 1
+        .run(sevoNo, address, otpHash, maxAttempts, now).changes === 1
     );
   }
 
   /** Marks the password used; false when another request used it (or replaced it) first. */
-  useOtp(sevoNo: string, otpHash: string, now: number): boolean {
+  useOtp(sevoNo: string, address: string, otpHash: string, now: number): boolean {
     return (
       this.db
         .prepare(
-          'UPDATE otps SET used_at = ? WHERE sevo_no = ? AND otp_hash = ? AND used_at IS NULL',
+          `UPDATE otps SET used_at = ?
+           WHERE sevo_no = ? AND address = ? AND otp_hash = ? AND used_at IS NULL`,
         )
-        .run(now, sevoNo, otpHash).changes === 1
+        .run(now, sevoNo, address, otpHash).changes === 1
     );
   }
 
@@ -447,12 +464,13 @@ export class Store {
   }
 
   /** Gives back an attempt claimed by `claimOtpAttempt` that was never checked. */
-  unclaimOtpAttempt(sevoNo: string, otpHash: string): void {
+  unclaimOtpAttempt(sevoNo: string, address: string, otpHash: string): void {
     this.db
       .prepare(
-        'UPDATE otps SET attempts = attempts - 1 WHERE sevo_no = ? AND otp_hash = ? AND attempts > 0',
+        `UPDATE otps SET attempts = attempts - 1
+         WHERE sevo_no = ? AND address = ? AND otp_hash = ? AND attempts > 0`,
       )
-      .run(sevoNo, otpHash);
+      .run(sevoNo, address, otpHash);
   }
 
   /**

@@ -122,6 +122,33 @@ describe('OTP messages and wrong OTPs for one family card from many addresses', 
   );
 });
 
+describe('guesses at the OTP the owner asked for, from many addresses', ATTACK, () => {
+  const step = (server: TestServer, from: string, fields: Record<string, string>) =>
+    postFrom(from, server, '/sevo_auth.php', { sevo_no: DEMO.family.sevoNo, ...fields }).then(
+      outcome,
+    );
+
+  it('can neither use up its attempts nor replace it', async () => {
+    const server = await startTestServer();
+    const asked = await requestFamilyOtp(server);
+    expect(outcome(asked.step2)).toBe('success');
+    for (let n = 0; n < 5; n++) {
+      server.advance(31_000);
+      const from = stranger(n);
+      const guess = () => step(server, from, { request_type: FAMILY_STEP[3], otp_entered: '1' });
+      expect(await guess()).toBe('No OTP is waiting for this card. Please ask for one');
+      // An OTP of its own, sent to the owner's phone, is one it cannot see.
+      const sent = await step(server, from, {
+        request_type: FAMILY_STEP[2],
+        mask_mobile_no: DEMO.family.maskedMobile,
+      });
+      expect(sent).toBe('success');
+      for (let g = 0; g < 5; g++) expect(await guess()).toBe('Wrong OTP');
+    }
+    expect(outcome(await familySignIn(server, asked.otp ?? ''))).toBe('success');
+  });
+});
+
 describe('family lookups of made-up card numbers from many addresses', ATTACK, () => {
   const UNKNOWN = 'No generated medical card has this number';
   const lookUp = (server: TestServer, from: string, sevoNo: string) =>

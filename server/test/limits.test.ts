@@ -384,7 +384,11 @@ describe('family sign-in limits per client address', HASHING, () => {
         expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
         expect(outcome(await guess(server, '127.0.0.2', 'x'))).toBe('Wrong OTP');
       },
-      (server) => [guess(server, '127.0.0.4', 'x')],
+      // The OTP it guesses at is its own: one works only where it was asked for.
+      (server) => {
+        server.advance(30_000);
+        return [send(server, '127.0.0.4').then(() => guess(server, '127.0.0.4', 'x'))];
+      },
     ],
   ])(
     'tells every client the server is busy once the %s of all clients are spent',
@@ -429,18 +433,22 @@ describe('family sign-in limits per client address', HASHING, () => {
   });
 
   it("bounds one client's messages and wrong OTPs over all cards", async () => {
-    const server = await startTestServer({ familySmsLimit: 1, familyWrongOtpLimit: 1 });
+    const server = await startTestServer({ familySmsLimit: 2, familyWrongOtpLimit: 1 });
     expect(outcome(await send(server, '127.0.0.2'))).toBe('success');
-    expect(outcome(await send(server, '127.0.0.2', PENSIONER_SPOUSE))).toBe(
+    expect(outcome(await send(server, '127.0.0.2', PENSIONER_SPOUSE))).toBe('success');
+    server.advance(30_000);
+    expect(outcome(await send(server, '127.0.0.2'))).toBe(
       'Too many OTPs were asked for from this network. Please try again later',
     );
-    expect(outcome(await send(server, '127.0.0.3', PENSIONER_SPOUSE))).toBe('success');
+    expect(outcome(await send(server, '127.0.0.3'))).toBe('success');
     expect(outcome(await guess(server, '127.0.0.2', '000000'))).toBe('Wrong OTP');
     expect(outcome(await guess(server, '127.0.0.2', '000000', PENSIONER_SPOUSE))).toBe(
       'Too many wrong OTPs from this network. Please try again later',
     );
-    // A right OTP is not a wrong one: the owner's own address is not held back by it.
-    const otp = latestOtp(server.dataDir, PENSIONER_SPOUSE.mobile) ?? '';
-    expect(outcome(await guess(server, '127.0.0.3', otp, PENSIONER_SPOUSE))).toBe('success');
+    // A right OTP is not a wrong one: the client that gave it keeps its budget.
+    const otp = latestOtp(server.dataDir, SPOUSE.mobile) ?? '';
+    expect(outcome(await guess(server, '127.0.0.3', otp))).toBe('success');
+    expect(outcome(await send(server, '127.0.0.3', PENSIONER_SPOUSE))).toBe('success');
+    expect(outcome(await guess(server, '127.0.0.3', '000000', PENSIONER_SPOUSE))).toBe('Wrong OTP');
   });
 });
