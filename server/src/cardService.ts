@@ -47,7 +47,6 @@ export interface CardServiceSettings extends ServerLimits {
 const SIGN_IN_REFUSED = 'Wrong user id or password';
 const SIGNED_OUT = 'Your sign-in has ended. Please sign in again';
 const UNKNOWN_CARD = 'No generated medical card has this number';
-const BUSY = 'Server busy, try again';
 const FAMILY_ALL = 'all';
 
 type FamilyBudget = 'sms' | 'wrongOtps';
@@ -57,7 +56,9 @@ const FAMILY_SPENT: Record<FamilyBudget, string> = {
   wrongOtps: 'Too many wrong OTPs from this network. Please try again later',
 };
 
-const isFailure = (reply: object): reply is Failure => 'status' in reply;
+/** A refusal rather than a card: card rows have no "status" column. */
+const isFailure = (reply: Card | Failure): reply is Failure => 'status' in reply;
+
 /** Longer than any real user id; refused without a hash and kept out of the failure counts. */
 const MAX_LOGIN_ID_LENGTH = 64;
 const HOUR = 60 * 60_000;
@@ -210,7 +211,7 @@ export class CardService {
       return failure('Too many failed sign-ins from this network. Please try again later');
     }
     const turn = this.enterQueue(address);
-    if (!turn) return failure(BUSY);
+    if (!turn) return busy();
     // From here to the hash nothing waits, so side-by-side attempts are all counted.
     this.addresses.take(address, now);
     store.countSignInFailure(id, key, now);
@@ -226,7 +227,7 @@ export class CardService {
       if (!(err instanceof BusyError)) throw err;
       // A newcomer took its place: the attempt was never checked, so it is not counted.
       this.refundSignIn(id, key, address);
-      return failure(BUSY);
+      return busy();
     }
     if (!ok || !account) return failure(SIGN_IN_REFUSED);
     this.hashes.credit(key);
@@ -366,7 +367,7 @@ export class CardService {
     const spent = this.familyRefusal('sms', address, now);
     if (spent) return spent;
     const turn = this.enterQueue(address);
-    if (!turn) return failure(BUSY);
+    if (!turn) return busy();
     this.takeFamily('sms', address, now);
     const sendId = store.insertOtpSend(no, key, now);
     const otp = newOtp();
@@ -376,7 +377,7 @@ export class CardService {
     } catch (err) {
       store.deleteOtpSend(sendId);
       this.giveFamily('sms', address, this.s.now());
-      if (err instanceof BusyError) return failure(BUSY);
+      if (err instanceof BusyError) return busy();
       throw err;
     }
     store.putOtp(no, key, otpHash, now, now + this.s.otpLifetimeMs);
@@ -419,7 +420,7 @@ export class CardService {
     const spent = this.familyRefusal('wrongOtps', address, now);
     if (spent) return spent;
     const turn = this.enterQueue(address);
-    if (!turn) return failure(BUSY);
+    if (!turn) return busy();
     // From here to the check nothing waits: the attempt is counted as wrong until it proves right.
     if (!store.claimOtpAttempt(no, key, row.otp_hash, this.s.otpMaxAttempts, now)) {
       turn.cancel();
@@ -435,7 +436,7 @@ export class CardService {
       store.deleteOtpFailure(failureId);
       store.unclaimOtpAttempt(no, key, row.otp_hash);
       this.giveFamily('wrongOtps', address, this.s.now());
-      return failure(BUSY);
+      return busy();
     }
     if (!ok) return failure('Wrong OTP');
     this.hashes.credit(key);

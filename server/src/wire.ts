@@ -65,10 +65,10 @@ export function failure(error: string): Failure {
 }
 
 /**
- * "Server busy, try again" for a refusal that says nothing of the card or id asked for. Its
- * status is the one the app gives an answer that came too late: the app shows the server's
+ * "Server busy, try again": a passing refusal, which says nothing of the card or id asked for.
+ * Its status is the one the app gives an answer that came too late: the app shows the server's
  * words for it at every sign-in step (for any other failure at the first family step it says
- * the card number is wrong) and takes it for a passing failure, as it is.
+ * the card number is wrong) and takes it for a failure to try again, as it is.
  */
 export function busy(): Failure {
   return { status: 'timeout', data: { error: 'Server busy, try again' } };
