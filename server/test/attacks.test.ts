@@ -120,30 +120,20 @@ describe('OTP messages and wrong OTPs for one family card from many addresses', 
       expect(outcome(await familySignIn(server, again.otp ?? ''))).toBe('success');
     },
   );
-});
 
-describe('guesses at the OTP the owner asked for, from many addresses', ATTACK, () => {
-  const step = (server: TestServer, from: string, fields: Record<string, string>) =>
-    postFrom(from, server, '/sevo_auth.php', { sevo_no: DEMO.family.sevoNo, ...fields }).then(
-      outcome,
-    );
-
-  it('can neither use up its attempts nor replace it', async () => {
+  it('leaves the OTP the owner asked for to the owner: its attempts, and in its place', async () => {
     const server = await startTestServer();
     const asked = await requestFamilyOtp(server);
     expect(outcome(asked.step2)).toBe('success');
     for (let n = 0; n < 5; n++) {
       server.advance(31_000);
       const from = stranger(n);
-      const guess = () => step(server, from, { request_type: FAMILY_STEP[3], otp_entered: '1' });
-      expect(await guess()).toBe('No OTP is waiting for this card. Please ask for one');
+      expect(await guess(server, from, '1')).toBe(
+        'No OTP is waiting for this card. Please ask for one',
+      );
       // An OTP of its own, sent to the owner's phone, is one it cannot see.
-      const sent = await step(server, from, {
-        request_type: FAMILY_STEP[2],
-        mask_mobile_no: DEMO.family.maskedMobile,
-      });
-      expect(sent).toBe('success');
-      for (let g = 0; g < 5; g++) expect(await guess()).toBe('Wrong OTP');
+      expect(await send(server, from)).toBe('success');
+      for (let g = 0; g < 5; g++) expect(await guess(server, from, '1')).toBe('Wrong OTP');
     }
     expect(outcome(await familySignIn(server, asked.otp ?? ''))).toBe('success');
   });
