@@ -312,7 +312,7 @@ test("a user's journey in WPE WebKit 2.38", async () => {
     const lines = await pageConsole().catch((error: unknown) => [`(unreadable: ${String(error)})`]);
     await shot('failure').catch(() => undefined);
     if (failure instanceof Error) {
-      failure.message = `At "${step}": ${failure.message}\n\nThe page's console:\n${lines.join('\n') || '(nothing)'}`;
+      failure.message = `${failure.message}\n\nIn the step: ${step}\n\nThe page's console:\n${lines.join('\n') || '(nothing)'}`;
     }
     throw failure;
   }
