@@ -139,6 +139,11 @@ async function until(event: string, action: () => Promise<void>): Promise<void> 
 /** Types into an Ionic input, found by its host element (its empty input is see-through). */
 async function type(selector: string, text: string): Promise<void> {
   const host = await shown(css(selector));
+  await driver.wait(
+    () => driver.executeAsyncScript<boolean>(AT_REST, host),
+    10_000,
+    `${selector} kept moving`,
+  );
   const field = await host.findElement(css('input:not(.cloned-input)'));
   await field.clear();
   await field.sendKeys(text);
@@ -279,6 +284,12 @@ test("a user's journey in WPE WebKit 2.38", async () => {
     const family = DEMO.family;
     await tap(css('ion-chip.usertype-chip-F'));
     await shown(css('ion-chip.usertype-chip-F[aria-checked="true"]'));
+    // The field of the type before slides away: the choice has settled once it is gone.
+    await driver.wait(
+      async () => (await driver.findElements(css('.userid-layer'))).length === 1,
+      10_000,
+      'the field of the type before stayed',
+    );
     await type(idField, family.sevoNo);
     const before = latestOtp(app.dataDir, family.mobile);
     await until('ionAlertDidPresent', async () => {
