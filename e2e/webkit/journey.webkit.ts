@@ -216,7 +216,7 @@ async function openDrawer(): Promise<void> {
 
 async function logOut(): Promise<void> {
   await openDrawer();
-  await tap(withText('*', 'Logout'));
+  await until('ionModalDidPresent', () => tap(withText('*', 'Logout')));
   await tap(css('ion-modal.logout-dialog ion-button'), 'YES');
   await shown(css('#login-heading'), 'LOGIN', 20_000);
 }
