@@ -1,10 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize } from '@capacitor/keyboard';
 
+import { ANDROID_MIN_WEBVIEW } from './scripts/buildtargets.ts';
+
 const config: CapacitorConfig = {
   appId: 'org.sevo.medicalcard',
   appName: 'Medical Card',
   webDir: 'dist',
+  // An Android web view older than the build's floor would show a blank app: the shell shows
+  // this page instead, as it does when the app's own page fails to load (on iOS too).
+  server: { errorPath: 'webview-update.html' },
+  android: { minWebViewVersion: ANDROID_MIN_WEBVIEW },
   plugins: {
     // The launch picture stays until the local database has been opened and the root is up.
     SplashScreen: { launchAutoHide: false },

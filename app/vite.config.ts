@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { BUILD_TARGETS } from './scripts/buildtargets.ts';
 import { classicStartScripts } from './scripts/classicstart.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import {
@@ -84,7 +85,7 @@ export default defineConfig({
     __APP_SETTINGS__: JSON.stringify(settings),
   },
   build: {
-    target: 'es2022',
+    target: BUILD_TARGETS,
     // One style sheet, read with the page: a screen's code then starts without first waiting
     // for its own styles to load.
     cssCodeSplit: false,

@@ -3,15 +3,12 @@
  * the app built against it and served on loopback. Their addresses reach the tests through the
  * environment.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
-import { build, createServer, preview } from 'vite';
+import { createServer } from 'vite';
 
-import { startReferenceServer, TEST_SUITE_LIMITS } from '../server/src/index';
+import { appRoot, root, startBuiltApp } from './builtapp';
 import { findChromium } from './chromium';
 
 /**
@@ -29,35 +26,8 @@ async function warmUp(url: string): Promise<void> {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-e2e-'));
-  const server = await startReferenceServer({
-    port: 0,
-    dataDir,
-    seedFile: path.join(root, 'server', 'seed', 'demo.json'),
-    allowedOrigins: ['*'],
-    // The browser tests sign the demo users in side by side from 127.0.0.1, a few with wrong
-    // passwords, and several of them ask for an OTP for the same card.
-    ...TEST_SUITE_LIMITS,
-  });
-
-  const outDir = path.join(root, '.e2e', 'dist');
-  mkdirSync(outDir, { recursive: true });
-  process.env['CARD_SERVER_URL'] = server.url;
-  process.env['PORTAL_URL'] = server.url;
-  process.env['STAFF_PORTAL_URL'] = server.url;
-  const appRoot = path.join(root, 'app');
-  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const app = await preview({
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const address = app.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the app server has no port');
+  const app = await startBuiltApp({ outDir: path.join(root, '.e2e', 'dist') });
   // The app from source as well, so that tests can drive its platform seams in a real browser.
   const source = await createServer({
     root: appRoot,
@@ -70,15 +40,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   await warmUp(`http://127.0.0.1:${sourceAddress.port}/`);
 
-  process.env['E2E_APP_URL'] = `http://127.0.0.1:${address.port}/`;
+  process.env['E2E_APP_URL'] = app.appUrl;
   process.env['E2E_SOURCE_URL'] = `http://127.0.0.1:${sourceAddress.port}/`;
-  process.env['E2E_SERVER_URL'] = server.url;
-  process.env['E2E_DATA_DIR'] = dataDir;
+  process.env['E2E_SERVER_URL'] = app.server.url;
+  process.env['E2E_DATA_DIR'] = app.dataDir;
 
   return async () => {
-    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
     await source.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   };
 }

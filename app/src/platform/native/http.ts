@@ -19,6 +19,29 @@ import {
 } from '../http';
 import { type NativeOs, nativeReply } from './nativereply';
 
+/**
+ * How long the native layer waits for a connection, and then for each next piece of the reply:
+ * the longest an exchange waits for its reply (the data refresh and the card document, 60 s).
+ * Without it Android's connection waits for ever and iOS's 10 minutes, and a server that never
+ * answers holds the request long after the exchange has given up on it.
+ */
+export const NATIVE_WAIT_MS = 60_000;
+
+const JAVA_INT_MAX = 2 ** 31 - 1;
+
+/**
+ * A wait in the forms the native layer reads. Android takes `connectTimeout` and `readTimeout`
+ * with `call.getInt`, which gives nothing for a number that is not a whole Java int (a fraction,
+ * or past 2^31 - 1), and hands them to its connection in milliseconds, where 0 means no limit.
+ * iOS reads them with `call.getDouble` and sets `(connectTimeout ?? readTimeout) / 1000` as the
+ * request's `timeoutInterval` in seconds. Whole milliseconds from 1 to 2^31 - 1 mean the same on
+ * both.
+ */
+export function nativeTimeouts(ms: number): { connectTimeout: number; readTimeout: number } {
+  const whole = Math.min(JAVA_INT_MAX, Math.max(1, Math.ceil(ms)));
+  return { connectTimeout: whole, readTimeout: whole };
+}
+
 class NativeClient implements HttpClient {
   private closed = false;
 
@@ -54,7 +77,11 @@ class NativeClient implements HttpClient {
     if (this.closed) throw new PlainFailure(CLOSED);
     let reply: HttpReply;
     try {
-      const response = await CapacitorHttp.request({ ...request, responseType: 'arraybuffer' });
+      const response = await CapacitorHttp.request({
+        ...request,
+        ...nativeTimeouts(NATIVE_WAIT_MS),
+        responseType: 'arraybuffer',
+      });
       reply = nativeReply(this.os, response);
     } catch (failure) {
       throw new PlainFailure(UNREACHABLE, failure);
