@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { expectRing } from './focusring';
 import { addTestAccount, employee, signIn } from './homesupport';
 import { screen } from './screens';
 
@@ -353,6 +354,33 @@ test('the hospital search button is a 48 x 48 target', async ({ page }) => {
   const box = await page.getByRole('button', { name: 'Search' }).boundingBox();
   expect(box?.width).toBeGreaterThanOrEqual(48);
   expect(box?.height).toBeGreaterThanOrEqual(48);
+});
+
+test('"Refresh Data", "Logout" and the hospital "Search" show a 3:1 ring when Tab reaches them', async ({
+  page,
+}) => {
+  await home(page);
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
+  await drawerOpened(page);
+  for (const name of ['Refresh Data', 'Logout']) {
+    await page.keyboard.press('Tab');
+    const entry = drawer(page).locator('ion-item', { hasText: name });
+    await expect(entry).toBeFocused();
+    await expectRing(entry);
+  }
+  await page.screenshot({ path: `${SHOTS}/home-drawer-focus-logout.png` });
+
+  await page.goto('/hospitals');
+  await expect(screen(page, 'hospitals')).toBeFocused();
+  await page.keyboard.press('Tab');
+  const search = page.locator('ion-button', { has: page.locator('.hospital-search-icon') });
+  await expect(search).toBeFocused();
+  await expectRing(search);
+  await page.screenshot({
+    path: `${SHOTS}/hospitals-focus-search.png`,
+    clip: { x: 0, y: 0, width: 412, height: 80 },
+  });
 });
 
 /**

@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { contrast, expectRing } from './focusring';
 import {
   chip,
   chooseType,
@@ -286,35 +287,6 @@ test.describe('the focus', () => {
   });
 
   test('a 3:1 ring shows on every control the keyboard reaches', async ({ page }) => {
-    const ringOf = (locator: Locator) =>
-      locator.evaluate((inner) => {
-        // A control inside a toolkit element draws its ring on that element.
-        const root = inner.getRootNode();
-        const element = root instanceof ShadowRoot ? root.host : inner;
-        // The page behind the control: the first ancestor with a background of its own.
-        let behind = 'rgb(255, 255, 255)';
-        for (let node = element.parentElement; node; node = node.parentElement) {
-          const colour = getComputedStyle(node).backgroundColor;
-          if (colour !== 'rgba(0, 0, 0, 0)') {
-            behind = colour;
-            break;
-          }
-        }
-        const style = getComputedStyle(element);
-        return {
-          style: style.outlineStyle,
-          width: parseFloat(style.outlineWidth),
-          colour: style.outlineColor,
-          behind,
-        };
-      });
-    const expectRing = async (locator: Locator) => {
-      const ring = await ringOf(locator);
-      expect(ring.style, `${locator}`).toBe('solid');
-      expect(ring.width, `${locator}`).toBeGreaterThanOrEqual(2);
-      expect(contrast(ring.colour, ring.behind), `${locator}`).toBeGreaterThanOrEqual(3);
-    };
-
     await openLoginPage(page);
     await chip(page, 'Employee').focus();
     await page.keyboard.press('ArrowRight');
@@ -398,17 +370,3 @@ test('the OTP sheet names the number it went to in words, and its eye says what 
   await expect(sheet(page).getByRole('button', { name: 'Show OTP' })).toBeVisible();
   await expect(otpDialog(page)).toHaveCount(0);
 });
-
-/** The WCAG contrast ratio of two CSS colours given as rgb() or rgba() on an opaque ground. */
-function contrast(first: string, second: string): number {
-  const luminance = (colour: string) => {
-    const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
-    const channel = (value: number) => {
-      const c = value / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-  };
-  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
-  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-}
