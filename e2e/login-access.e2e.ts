@@ -236,6 +236,80 @@ for (const layout of LAYOUTS) {
   });
 }
 
+/**
+ * The parts of texts and controls of the login page that a decorative shape is drawn over:
+ * each text's boxes and each control's box, scrolled into the screen, are probed on a grid
+ * with `elementFromPoint`, the shapes' painted parts made hittable for the probe.
+ */
+function shapesOverContent(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shapes = document.querySelector<HTMLElement>('.login-shapes');
+    const column = document.querySelector('.login-column');
+    if (!shapes || !column) throw new Error('no login page');
+    const probe = document.createElement('style');
+    probe.textContent = '.login-shape, .login-shape * { pointer-events: auto !important; }';
+    document.head.append(probe);
+    const covered: string[] = [];
+    const check = (what: string, element: Element, boxes: () => DOMRect[]) => {
+      element.scrollIntoView({ block: 'center' });
+      for (const box of boxes()) {
+        let hidden = 0;
+        const points = 5 * 3;
+        for (let i = 0; i < 5; i++) {
+          for (let j = 0; j < 3; j++) {
+            const x = box.left + ((i + 0.5) * box.width) / 5;
+            const y = box.top + ((j + 0.5) * box.height) / 3;
+            if (shapes.contains(document.elementFromPoint(x, y))) hidden++;
+          }
+        }
+        if (hidden > 0) covered.push(`${what}: ${hidden} of ${points} points`);
+      }
+    };
+    const walker = document.createTreeWalker(column, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('.leaving')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      check(`"${text}"`, parent, () => Array.from(range.getClientRects()));
+    }
+    for (const control of Array.from(
+      column.querySelectorAll('ion-button, ion-chip, ion-input, button'),
+    )) {
+      if (control.closest('.leaving') || control.getClientRects().length === 0) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+      check(`the control "${name}"`, control, () => [control.getBoundingClientRect()]);
+    }
+    probe.remove();
+    return covered;
+  });
+}
+
+test.describe('the decorative shapes lie beneath the content', () => {
+  for (const layout of [
+    { width: 360, height: 640, font: 32 },
+    { width: 320, height: 640, font: 32 },
+    { width: 320, height: 640, font: 16 },
+    { width: 412, height: 915, font: 16 },
+  ]) {
+    test(`at ${layout.width} x ${layout.height} with ${layout.font / 16} x text: no text or control under a shape`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: layout.width, height: layout.height });
+      await openLoginPage(page);
+      await setRootFont(page, layout.font);
+      for (const type of ['Employee', 'Pensioner', 'Family Member'] as const) {
+        await chooseType(page, type);
+        expect(await shapesOverContent(page), type).toEqual([]);
+      }
+      // The focused button, with its ring.
+      await page.getByRole('button', { name: 'Register Here' }).focus();
+      expect(await shapesOverContent(page), 'Register Here focused').toEqual([]);
+    });
+  }
+});
+
 test.describe('in landscape', () => {
   test.use({ viewport: { width: 915, height: 412 } });
 
