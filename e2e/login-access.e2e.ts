@@ -148,6 +148,7 @@ async function expectWhole(labels: Locator): Promise<void> {
 const LAYOUTS = [
   { name: '412 x 915', viewport: { width: 412, height: 915 }, font: 16 },
   { name: '320 x 640 with 200 % text', viewport: { width: 320, height: 640 }, font: 32 },
+  { name: '360 x 640 with 200 % text', viewport: { width: 360, height: 640 }, font: 32 },
 ];
 
 for (const layout of LAYOUTS) {
@@ -172,7 +173,7 @@ for (const layout of LAYOUTS) {
       }
       if (big) {
         await page.locator('.login-page').evaluate((element) => element.scrollTo(0, 0));
-        await shot(page, 'login-320-200-family');
+        await shot(page, `login-${layout.viewport.width}-200-family`);
       }
     });
 
@@ -191,7 +192,7 @@ for (const layout of LAYOUTS) {
         otpDialog(page).getByRole('button', { name: 'Cancel' }),
       ]);
       await expectWhole(otpDialog(page).locator('.alert-message'));
-      if (big) await shot(page, 'otp-dialog-320-200');
+      if (big) await shot(page, `otp-dialog-${layout.viewport.width}-200`);
       await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
       await expect(secretField(page)).toBeVisible();
       await overlaysSettled(page);
@@ -210,7 +211,7 @@ for (const layout of LAYOUTS) {
           .evaluate(async (content) => {
             await (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop();
           });
-        await shot(page, 'sheet-320-200-otp');
+        await shot(page, `sheet-${layout.viewport.width}-200-otp`);
       }
     });
 
@@ -230,7 +231,9 @@ for (const layout of LAYOUTS) {
           page.getByRole('button', { name: 'Back' }),
         ]);
         await expectWhole(page.locator('.register-fields .label-text'));
-        if (big) await shot(page, `register-320-200-${name.toLowerCase()}`);
+        // Neither the bar nor a tab hides part of a label, sideways or below.
+        await expectWhole(page.locator('.register-tabs, .register-tab'));
+        if (big) await shot(page, `register-${layout.viewport.width}-200-${name.toLowerCase()}`);
       }
     });
   });
@@ -308,6 +311,27 @@ test.describe('the decorative shapes lie beneath the content', () => {
       expect(await shapesOverContent(page), 'Register Here focused').toEqual([]);
     });
   }
+});
+
+test.describe('at 640 x 360 with 200 % text', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('each control the keyboard reaches is brought wholly into the screen', async ({ page }) => {
+    await openLoginPage(page);
+    await setRootFont(page, 32);
+    await chip(page, 'Employee').focus();
+    const register = page.getByRole('button', { name: 'Register Here' });
+    for (const [focused, shown] of [
+      [idField(page), page.locator('.userid-layer:not(.leaving) ion-input.userid-field')],
+      [loginButton(page), loginButton(page)],
+      [register, register],
+    ] as const) {
+      await page.keyboard.press('Tab');
+      await expect(focused).toBeFocused();
+      await expect(shown).toBeInViewport({ ratio: 1 });
+    }
+    await shot(page, 'login-640x360-200-register');
+  });
 });
 
 test.describe('in landscape', () => {
