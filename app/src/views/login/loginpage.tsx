@@ -36,6 +36,8 @@ function showWholeControl(event: FocusEvent<HTMLDivElement>) {
   if (!(event.target instanceof Element)) return;
   const root = event.target.getRootNode();
   const target = root instanceof ShadowRoot ? root.host : event.target;
+  // Only the page's own controls: the sheet's focus arrives here too, through its portal.
+  if (!event.currentTarget.contains(target)) return;
   target.closest('ion-input, ion-button, ion-chip')?.scrollIntoView({ block: 'nearest' });
 }
 
