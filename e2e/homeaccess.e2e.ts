@@ -45,6 +45,12 @@ async function openDrawer(page: Page): Promise<void> {
   await drawerOpened(page);
 }
 
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
+  await drawerOpened(page);
+}
+
 /** Doubles the root font size, as a device's largest text setting does. */
 async function doubleTextSize(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
@@ -131,9 +137,7 @@ test.describe('the drawer by keyboard', () => {
     page,
   }) => {
     await home(page);
-    await menuButton(page).focus();
-    await page.keyboard.press('Enter');
-    await drawerOpened(page);
+    await openDrawerByKeyboard(page);
     expect(await drawer(page).ariaSnapshot()).toBe(
       [
         '- navigation "menu":',
@@ -428,9 +432,7 @@ test('"Refresh Data", "Logout" and the hospital "Search" show a 3:1 ring when Ta
   page,
 }) => {
   await home(page);
-  await menuButton(page).focus();
-  await page.keyboard.press('Enter');
-  await drawerOpened(page);
+  await openDrawerByKeyboard(page);
   for (const name of ['Refresh Data', 'Logout']) {
     await page.keyboard.press('Tab');
     const entry = drawer(page).locator('ion-item', { hasText: name });
