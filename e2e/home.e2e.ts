@@ -90,7 +90,10 @@ test.describe('the home screen', () => {
     await expect(screen(page, 'home')).toBeVisible();
     await expect(page.locator('.home-background-name')).toHaveText(DEMO.employee.name);
     const status = page.locator('.user-status');
-    await expect(status).toContainText('YOUR CARD IS READY');
+    // The texts as written, trailing blanks included: the DOM's own text, not the rendered one.
+    await expect
+      .poll(() => status.locator('.user-status-ready-line').textContent())
+      .toBe('YOUR CARD IS READY ');
     await expect(status).toContainText('VMC1000101');
 
     // Generated family cards only; the own card is never among the rows.
@@ -251,7 +254,7 @@ test.describe('the home screen', () => {
     });
     await expect(screen(page, 'home')).toBeVisible();
     const status = page.locator('.user-status');
-    await expect(status).toHaveText('CARD NOT GENERATED YET  ', { useInnerText: true });
+    await expect.poll(() => status.textContent()).toBe('CARD NOT GENERATED YET  ');
     await expect(status.getByRole('button')).toHaveCount(0);
     await expect(page.locator('.family-member')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/home-no-card.png` });
@@ -345,7 +348,7 @@ test.describe('the home screen', () => {
     generated(own.sevo_no, false);
     await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
     const status = page.locator('.user-status');
-    await expect(status).toHaveText('CARD NOT GENERATED YET  ', { useInnerText: true });
+    await expect.poll(() => status.textContent()).toBe('CARD NOT GENERATED YET  ');
     await expect(familyRow(page, spouse.beneficiary_name)).toBeVisible();
 
     generated(own.sevo_no, true);

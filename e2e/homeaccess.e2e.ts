@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { expectRing } from './focusring';
 import { addTestAccount, employee, signIn } from './homesupport';
 import { screen } from './screens';
 
@@ -41,6 +42,12 @@ async function drawerOpened(page: Page): Promise<void> {
 
 async function openDrawer(page: Page): Promise<void> {
   await menuButton(page).click();
+  await drawerOpened(page);
+}
+
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
   await drawerOpened(page);
 }
 
@@ -130,9 +137,7 @@ test.describe('the drawer by keyboard', () => {
     page,
   }) => {
     await home(page);
-    await menuButton(page).focus();
-    await page.keyboard.press('Enter');
-    await drawerOpened(page);
+    await openDrawerByKeyboard(page);
     expect(await drawer(page).ariaSnapshot()).toBe(
       [
         '- navigation "menu":',
@@ -328,6 +333,74 @@ test.describe('at 320 x 640 with the text size doubled', () => {
   });
 });
 
+/**
+ * Every card number shown (status panel, family rows, drawer, QR dialog) as the lines it takes:
+ * one each, none cut by its box or the screen.
+ */
+function cardNumberLines(page: Page) {
+  return page.evaluate(() => {
+    const found: { number: string; lines: number; whole: boolean }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.getClientRects().length === 0) continue;
+      for (const match of (node.textContent ?? '').matchAll(/VMC\d+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+        const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
+        const box = range.getBoundingClientRect();
+        const clip = parent.closest('.family-member, .user-status, .drawer-header, dialog');
+        const edge = clip?.getBoundingClientRect() ?? { left: 0, right: innerWidth };
+        const whole =
+          box.left >= Math.max(0, edge.left) - 0.5 &&
+          box.right <= Math.min(innerWidth, edge.right) + 0.5;
+        found.push({ number: match[0], lines, whole });
+      }
+    }
+    return found;
+  });
+}
+
+for (const width of [320, 360]) {
+  test(`at ${width} x 640 with the text doubled a card number is one whole line everywhere`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 640 });
+    await home(page);
+    await doubleTextSize(page);
+    const expectWholeNumbers = async (where: string) => {
+      const numbers = await cardNumberLines(page);
+      expect(numbers.length, where).toBeGreaterThan(0);
+      for (const shown of numbers)
+        expect(shown, where).toEqual({ ...shown, lines: 1, whole: true });
+    };
+    await expectWholeNumbers('home');
+    await page.screenshot({ path: `${SHOTS}/home-${width}-200-numbers.png` });
+    await openDrawer(page);
+    await expectWholeNumbers('drawer');
+    await page.keyboard.press('Escape');
+    await expect(drawer(page)).not.toHaveClass(/show-menu/);
+    await page.getByRole('button', { name: "Show my card's QR code" }).click();
+    await expect(page.locator('dialog.qr-dialog[open]')).toBeVisible();
+    await expectWholeNumbers('QR dialog');
+  });
+}
+
+test('at 320 x 640 with the text doubled the hospital title is whole', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/hospitals');
+  await expect(screen(page, 'hospitals')).toBeVisible();
+  await doubleTextSize(page);
+  await expect(page.locator('ion-title')).toHaveText('Search Hospitals');
+  // The toolkit's inner box, which cuts the title with an ellipsis when it overflows.
+  const title = page.locator('ion-title .toolbar-title');
+  const cut = await title.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+  expect(cut).toBe(false);
+  await page.screenshot({ path: `${SHOTS}/hospitals-320-200.png` });
+});
+
 test('landscape: the home, the drawer and the logout dialog', async ({ page }) => {
   await page.setViewportSize({ width: 915, height: 412 });
   await home(page);
@@ -353,6 +426,31 @@ test('the hospital search button is a 48 x 48 target', async ({ page }) => {
   const box = await page.getByRole('button', { name: 'Search' }).boundingBox();
   expect(box?.width).toBeGreaterThanOrEqual(48);
   expect(box?.height).toBeGreaterThanOrEqual(48);
+});
+
+test('"Refresh Data", "Logout" and the hospital "Search" show a 3:1 ring when Tab reaches them', async ({
+  page,
+}) => {
+  await home(page);
+  await openDrawerByKeyboard(page);
+  for (const name of ['Refresh Data', 'Logout']) {
+    await page.keyboard.press('Tab');
+    const entry = drawer(page).locator('ion-item', { hasText: name });
+    await expect(entry).toBeFocused();
+    await expectRing(entry);
+  }
+  await page.screenshot({ path: `${SHOTS}/home-drawer-focus-logout.png` });
+
+  await page.goto('/hospitals');
+  await expect(screen(page, 'hospitals')).toBeFocused();
+  await page.keyboard.press('Tab');
+  const search = page.locator('ion-button', { has: page.locator('.hospital-search-icon') });
+  await expect(search).toBeFocused();
+  await expectRing(search);
+  await page.screenshot({
+    path: `${SHOTS}/hospitals-focus-search.png`,
+    clip: { x: 0, y: 0, width: 412, height: 80 },
+  });
 });
 
 /**

@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { contrast, expectRing } from './focusring';
 import {
   chip,
   chooseType,
@@ -147,6 +148,7 @@ async function expectWhole(labels: Locator): Promise<void> {
 const LAYOUTS = [
   { name: '412 x 915', viewport: { width: 412, height: 915 }, font: 16 },
   { name: '320 x 640 with 200 % text', viewport: { width: 320, height: 640 }, font: 32 },
+  { name: '360 x 640 with 200 % text', viewport: { width: 360, height: 640 }, font: 32 },
 ];
 
 for (const layout of LAYOUTS) {
@@ -171,7 +173,7 @@ for (const layout of LAYOUTS) {
       }
       if (big) {
         await page.locator('.login-page').evaluate((element) => element.scrollTo(0, 0));
-        await shot(page, 'login-320-200-family');
+        await shot(page, `login-${layout.viewport.width}-200-family`);
       }
     });
 
@@ -190,7 +192,7 @@ for (const layout of LAYOUTS) {
         otpDialog(page).getByRole('button', { name: 'Cancel' }),
       ]);
       await expectWhole(otpDialog(page).locator('.alert-message'));
-      if (big) await shot(page, 'otp-dialog-320-200');
+      if (big) await shot(page, `otp-dialog-${layout.viewport.width}-200`);
       await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
       await expect(secretField(page)).toBeVisible();
       await overlaysSettled(page);
@@ -209,7 +211,7 @@ for (const layout of LAYOUTS) {
           .evaluate(async (content) => {
             await (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop();
           });
-        await shot(page, 'sheet-320-200-otp');
+        await shot(page, `sheet-${layout.viewport.width}-200-otp`);
       }
     });
 
@@ -229,11 +231,108 @@ for (const layout of LAYOUTS) {
           page.getByRole('button', { name: 'Back' }),
         ]);
         await expectWhole(page.locator('.register-fields .label-text'));
-        if (big) await shot(page, `register-320-200-${name.toLowerCase()}`);
+        // Neither the bar nor a tab hides part of a label, sideways or below.
+        await expectWhole(page.locator('.register-tabs, .register-tab'));
+        if (big) await shot(page, `register-${layout.viewport.width}-200-${name.toLowerCase()}`);
       }
     });
   });
 }
+
+/**
+ * The parts of texts and controls of the login page that a decorative shape is drawn over:
+ * each text's boxes and each control's box, scrolled into the screen, are probed on a grid
+ * with `elementFromPoint`, the shapes' painted parts made hittable for the probe.
+ */
+function shapesOverContent(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shapes = document.querySelector<HTMLElement>('.login-shapes');
+    const column = document.querySelector('.login-column');
+    if (!shapes || !column) throw new Error('no login page');
+    const probe = document.createElement('style');
+    probe.textContent = '.login-shape, .login-shape * { pointer-events: auto !important; }';
+    document.head.append(probe);
+    const covered: string[] = [];
+    const check = (what: string, element: Element, boxes: () => DOMRect[]) => {
+      element.scrollIntoView({ block: 'center' });
+      for (const box of boxes()) {
+        let hidden = 0;
+        const points = 5 * 3;
+        for (let i = 0; i < 5; i++) {
+          for (let j = 0; j < 3; j++) {
+            const x = box.left + ((i + 0.5) * box.width) / 5;
+            const y = box.top + ((j + 0.5) * box.height) / 3;
+            if (shapes.contains(document.elementFromPoint(x, y))) hidden++;
+          }
+        }
+        if (hidden > 0) covered.push(`${what}: ${hidden} of ${points} points`);
+      }
+    };
+    const walker = document.createTreeWalker(column, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('.leaving')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      check(`"${text}"`, parent, () => Array.from(range.getClientRects()));
+    }
+    for (const control of Array.from(
+      column.querySelectorAll('ion-button, ion-chip, ion-input, button'),
+    )) {
+      if (control.closest('.leaving') || control.getClientRects().length === 0) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+      check(`the control "${name}"`, control, () => [control.getBoundingClientRect()]);
+    }
+    probe.remove();
+    return covered;
+  });
+}
+
+test.describe('the decorative shapes lie beneath the content', () => {
+  for (const layout of [
+    { width: 360, height: 640, font: 32 },
+    { width: 320, height: 640, font: 32 },
+    { width: 320, height: 640, font: 16 },
+    { width: 412, height: 915, font: 16 },
+  ]) {
+    test(`at ${layout.width} x ${layout.height} with ${layout.font / 16} x text: no text or control under a shape`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: layout.width, height: layout.height });
+      await openLoginPage(page);
+      await setRootFont(page, layout.font);
+      for (const type of ['Employee', 'Pensioner', 'Family Member'] as const) {
+        await chooseType(page, type);
+        expect(await shapesOverContent(page), type).toEqual([]);
+      }
+      // The focused button, with its ring.
+      await page.getByRole('button', { name: 'Register Here' }).focus();
+      expect(await shapesOverContent(page), 'Register Here focused').toEqual([]);
+    });
+  }
+});
+
+test.describe('at 640 x 360 with 200 % text', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('each control the keyboard reaches is brought wholly into the screen', async ({ page }) => {
+    await openLoginPage(page);
+    await setRootFont(page, 32);
+    await chip(page, 'Employee').focus();
+    const register = page.getByRole('button', { name: 'Register Here' });
+    for (const [focused, shown] of [
+      [idField(page), page.locator('.userid-layer:not(.leaving) ion-input.userid-field')],
+      [loginButton(page), loginButton(page)],
+      [register, register],
+    ] as const) {
+      await page.keyboard.press('Tab');
+      await expect(focused).toBeFocused();
+      await expect(shown).toBeInViewport({ ratio: 1 });
+    }
+    await shot(page, 'login-640x360-200-register');
+  });
+});
 
 test.describe('in landscape', () => {
   test.use({ viewport: { width: 915, height: 412 } });
@@ -286,35 +385,6 @@ test.describe('the focus', () => {
   });
 
   test('a 3:1 ring shows on every control the keyboard reaches', async ({ page }) => {
-    const ringOf = (locator: Locator) =>
-      locator.evaluate((inner) => {
-        // A control inside a toolkit element draws its ring on that element.
-        const root = inner.getRootNode();
-        const element = root instanceof ShadowRoot ? root.host : inner;
-        // The page behind the control: the first ancestor with a background of its own.
-        let behind = 'rgb(255, 255, 255)';
-        for (let node = element.parentElement; node; node = node.parentElement) {
-          const colour = getComputedStyle(node).backgroundColor;
-          if (colour !== 'rgba(0, 0, 0, 0)') {
-            behind = colour;
-            break;
-          }
-        }
-        const style = getComputedStyle(element);
-        return {
-          style: style.outlineStyle,
-          width: parseFloat(style.outlineWidth),
-          colour: style.outlineColor,
-          behind,
-        };
-      });
-    const expectRing = async (locator: Locator) => {
-      const ring = await ringOf(locator);
-      expect(ring.style, `${locator}`).toBe('solid');
-      expect(ring.width, `${locator}`).toBeGreaterThanOrEqual(2);
-      expect(contrast(ring.colour, ring.behind), `${locator}`).toBeGreaterThanOrEqual(3);
-    };
-
     await openLoginPage(page);
     await chip(page, 'Employee').focus();
     await page.keyboard.press('ArrowRight');
@@ -398,17 +468,3 @@ test('the OTP sheet names the number it went to in words, and its eye says what 
   await expect(sheet(page).getByRole('button', { name: 'Show OTP' })).toBeVisible();
   await expect(otpDialog(page)).toHaveCount(0);
 });
-
-/** The WCAG contrast ratio of two CSS colours given as rgb() or rgba() on an opaque ground. */
-function contrast(first: string, second: string): number {
-  const luminance = (colour: string) => {
-    const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
-    const channel = (value: number) => {
-      const c = value / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-  };
-  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
-  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-}

@@ -38,6 +38,7 @@ test.describe('the user-type choice', () => {
     await expect(chip(page, 'Employee')).toHaveCSS('font-weight', '700');
     await expect(page.locator('.usertype-picture')).toHaveAttribute('src', /\/employee\.png$/);
     expect(await prompt.textContent()).toBe('New Serving Employee ? ');
+    expect(await page.locator('.login-register ion-button').textContent()).toBe('Register Here ');
     await expect(page.getByRole('textbox', { name: 'Employee Number' })).toBeVisible();
     await expect(page.getByText('Eleven Digit PF NUMBER')).toBeVisible();
     await shot(page, 'login-412-employee');

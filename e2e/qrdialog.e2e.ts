@@ -200,6 +200,34 @@ test.describe('the QR dialog', () => {
   });
 });
 
+for (const phone of [
+  { width: 360, ratio: 2.625 },
+  { width: 320, ratio: 1 },
+]) {
+  test.describe(`on a ${phone.width} px phone at ${phone.ratio} device pixels a CSS pixel`, () => {
+    const size = { width: phone.width, height: 640 };
+    test.use({ viewport: size, screen: size, deviceScaleFactor: phone.ratio });
+
+    test('the code is 280 CSS px or more, in whole device pixels a module, 4 modules quiet', async ({
+      page,
+    }) => {
+      await signIn(page, employee);
+      await ownQrTile(page).click();
+      const picture = qrDialog(page).getByRole('img', { name: /QR code of/ });
+      await expect(picture).toBeInViewport({ ratio: 1 });
+      // The grid is read only where every module is the same whole number of device pixels.
+      const { card, grid } = await scanned(
+        page,
+        picture,
+        `qr-dialog-${phone.width}-${phone.ratio}.png`,
+      );
+      expect(card).toBe('VMC1000101');
+      expect(grid?.margin).toBeGreaterThanOrEqual(4);
+      expect((await picture.boundingBox())?.width).toBeGreaterThanOrEqual(280);
+    });
+  });
+}
+
 test('opens as an overlay of its own in a web view without modal dialogs', async ({ page }) => {
   await page.addInitScript(() => {
     const prototype = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;

@@ -53,6 +53,15 @@ function shown(select: Locator): Promise<string> {
 const formLines = (lines: string[]) =>
   lines.filter((line) => line.startsWith('Changin TAB') || line.startsWith('Creating FORM'));
 
+/**
+ * Waits until the toolkit's scroll assist has put back the field that took the focus: until
+ * then a disabled copy of it stands in its place, in the accessibility tree too, for as long as
+ * a second while the assist waits for a keyboard that never opens here.
+ */
+async function fieldCopiesGone(page: Page): Promise<void> {
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
+}
+
 /** Waits until the tap's press feedback has faded, for a still picture. */
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
@@ -199,37 +208,49 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
-  test('"REGISTER" changes nothing and makes no request', async ({ page, debugLog }) => {
-    await openRegister(page);
-    await tab(page, 'PENSIONER').click();
-    await field(page, 'PPO').pressSequentially('900000000001');
-    await pensionerType(page).selectOption('P');
-    await field(page, DATE).pressSequentially('05061960');
-    const requests: string[] = [];
-    page.on('request', (request) => requests.push(request.url()));
-    const linesBefore = debugLog.lines().length;
-    const before = await page.locator('ion-router-outlet').ariaSnapshot();
+  // On the shorter screen the date field lies where the keyboard would, so it always gets a copy.
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`"REGISTER" changes nothing and makes no request, at ${size.width} x ${size.height}`, async ({
+      page,
+      debugLog,
+    }) => {
+      await page.setViewportSize(size);
+      await openRegister(page);
+      await tab(page, 'PENSIONER').click();
+      await field(page, 'PPO').pressSequentially('900000000001');
+      await pensionerType(page).selectOption('P');
+      await field(page, DATE).pressSequentially('05061960');
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
+      const linesBefore = debugLog.lines().length;
+      await fieldCopiesGone(page);
+      const before = await page.locator('ion-router-outlet').ariaSnapshot();
 
-    await page.getByRole('button', { name: 'REGISTER' }).click();
-    await expectNone(
-      'a request, a log line or a message',
-      [
-        (timeout) => page.waitForEvent('request', { timeout }),
-        (timeout) => page.waitForEvent('console', { timeout }),
-        (timeout) => page.getByRole('alert').filter({ hasText: /./ }).waitFor({ timeout }),
-      ],
-      1000,
-    );
+      await page.getByRole('button', { name: 'REGISTER' }).click();
+      await expectNone(
+        'a request, a log line or a message',
+        [
+          (timeout) => page.waitForEvent('request', { timeout }),
+          (timeout) => page.waitForEvent('console', { timeout }),
+          (timeout) => page.getByRole('alert').filter({ hasText: /./ }).waitFor({ timeout }),
+        ],
+        1000,
+      );
 
-    expect(requests).toEqual([]);
-    expect(debugLog.lines().slice(linesBefore)).toEqual([]);
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expect(page.getByRole('alert')).toHaveText('');
-    await expect(page).toHaveURL(/\/register$/);
-    expect(await page.locator('ion-router-outlet').ariaSnapshot()).toBe(before);
-    await expect(field(page, 'PPO')).toHaveValue('900000000001');
-    await expect(field(page, DATE)).toHaveValue('05-06-1960');
-  });
+      expect(requests).toEqual([]);
+      expect(debugLog.lines().slice(linesBefore)).toEqual([]);
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveText('');
+      await expect(page).toHaveURL(/\/register$/);
+      await fieldCopiesGone(page);
+      expect(await page.locator('ion-router-outlet').ariaSnapshot()).toBe(before);
+      await expect(field(page, 'PPO')).toHaveValue('900000000001');
+      await expect(field(page, DATE)).toHaveValue('05-06-1960');
+    });
+  }
 
   test('"Back" on a directly opened screen shows the start route', async ({ page, debugLog }) => {
     await openRegister(page);

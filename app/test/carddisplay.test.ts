@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FamilyMember } from '../src/models/appuser';
 import { AppMessageNotifier } from '../src/views/apppage/appmessagenotifier';
 import { noticeEndingCard } from '../src/views/userhome/cardnotice';
-import { qrGeometry, qrLayout, QUIET_MODULES } from '../src/views/userhome/qrgeometry';
+import { qrGeometry, qrLayout, qrRoom, QUIET_MODULES } from '../src/views/userhome/qrgeometry';
 import { validityState, validityText } from '../src/views/userhome/validity';
 
 /** A QR picture as the card server draws one: `scale` pixels a module on `margin` of white. */
@@ -59,20 +59,28 @@ describe('qrGeometry', () => {
 });
 
 describe('qrLayout', () => {
-  // A version-5 picture on the server's margin of 2.
+  // A version-5 picture on a margin of 2; the server's own, on its margin of 4.
   const geometry = { pixelsPerModule: 6, margin: 2, modules: 41 };
+  const served = { pixelsPerModule: 6, margin: 4, modules: 45 };
+  const WIDTHS = [320, 360, 375, 384, 390, 393, 400, 412, 414, 428, 430, 480];
+  const RATIOS = [1, 2, 2.625, 3, 3.5];
 
-  it.each([1, 2, 2.625, 3, 3.5])(
-    'at %f device pixels a CSS pixel: whole pixels a module, the quiet zone, at least 280',
-    (ratio) => {
-      const room = 320; // a 360 px phone's dialog
-      const { picture, padding } = qrLayout(geometry, room, ratio);
+  it.each(
+    WIDTHS.flatMap((width) =>
+      RATIOS.flatMap((ratio) => [geometry, served].map((shape) => ({ width, ratio, shape }))),
+    ),
+  )(
+    'a $width px phone at $ratio: whole device pixels a module, the quiet zone, 280 or more',
+    ({ width, ratio, shape }) => {
+      const room = qrRoom(width);
+      const { picture, laidOut, padding } = qrLayout(shape, room, ratio);
       const device = (css: number) => Math.round(css * ratio * 1e6) / 1e6;
-      const perModule = device(picture) / geometry.modules;
+      const perModule = device(picture) / shape.modules;
       expect(Number.isInteger(perModule)).toBe(true);
-      expect(geometry.margin + device(padding) / perModule).toBeGreaterThanOrEqual(QUIET_MODULES);
+      expect(shape.margin + device(padding) / perModule).toBeGreaterThanOrEqual(QUIET_MODULES);
       expect(picture + 2 * padding).toBeLessThanOrEqual(room);
-      expect(picture + 2 * padding).toBeGreaterThanOrEqual(280);
+      expect(picture).toBeGreaterThanOrEqual(280);
+      expect(Number.isInteger(laidOut) && Math.abs(laidOut - picture) <= 0.5).toBe(true);
       if (Number.isInteger(ratio)) expect([picture % 1, padding % 1]).toEqual([0, 0]);
     },
   );
@@ -82,7 +90,7 @@ describe('qrLayout', () => {
   });
 
   it('keeps one CSS pixel a module in a room too small for the code', () => {
-    expect(qrLayout(geometry, 20, 2)).toEqual({ picture: 41, padding: 2 });
+    expect(qrLayout(geometry, 20, 2)).toEqual({ picture: 41, laidOut: 41, padding: 2 });
   });
 });
 

@@ -43,7 +43,8 @@ export default function HospitalSearchPage() {
             <IonBackButton />
           </IonButtons>
           <IonTitle ref={heading} role="heading" aria-level={1} tabIndex={-1}>
-            Search Hospitals
+            {/* Its own box, so large text wraps the title instead of cutting it. */}
+            <span className="hospital-search-title">Search Hospitals</span>
           </IonTitle>
           <IonButtons slot="end">
             {/* Enabled, and nothing is joined to it yet. */}

@@ -2,7 +2,7 @@
 import './login.css';
 
 import { IonButton } from '@ionic/react';
-import { type RefObject, useRef, useState } from 'react';
+import { type FocusEvent, type RefObject, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import type { Session } from '../../session/session';
@@ -28,6 +28,19 @@ function RegisterPrompt() {
   );
 }
 
+/**
+ * The browser brings only the focused input itself into the screen; on a short screen with large
+ * text the field's label and hint would stay below the edge. The whole control is brought in.
+ */
+function showWholeControl(event: FocusEvent<HTMLDivElement>) {
+  if (!(event.target instanceof Element)) return;
+  const root = event.target.getRootNode();
+  const target = root instanceof ShadowRoot ? root.host : event.target;
+  // Only the page's own controls: the sheet's focus arrives here too, through its portal.
+  if (!event.currentTarget.contains(target)) return;
+  target.closest('ion-input, ion-button, ion-chip')?.scrollIntoView({ block: 'nearest' });
+}
+
 function buildPage(
   session: Session,
   userid: string,
@@ -35,7 +48,7 @@ function buildPage(
   heading: RefObject<HTMLHeadingElement | null>,
 ) {
   return (
-    <div className="login-page">
+    <div className="login-page" onFocus={showWholeControl}>
       <div className="login-canvas">
         <div className="login-topbar">
           <TopBar />

@@ -1,4 +1,4 @@
-/** The login page's three decorative shapes, drawn over its content and never touched. */
+/** The login page's three decorative shapes, drawn beneath its texts and controls, never touched. */
 import type { ReactElement } from 'react';
 
 export interface ClipSize {

@@ -161,16 +161,19 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
     if (side <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const shape = geometry.current;
+    const unread = Math.max(side - 2 * UNREAD_PADDING, 0);
     const layout = shape
       ? qrLayout(shape, side, ratio)
-      : { picture: Math.max(side - 2 * UNREAD_PADDING, 0), padding: UNREAD_PADDING };
+      : { picture: unread, laidOut: unread, padding: UNREAD_PADDING };
     // Whole CSS pixels where they are whole device pixels too, else whole device pixels.
     const step = Number.isInteger(ratio) ? 1 : 1 / ratio;
     const snap = (value: number) => Math.round(value / step) * step;
     const outer = layout.picture + 2 * layout.padding;
     const left = snap(place.left + (place.width - outer) / 2 + layout.padding);
     const top = snap(place.top + (place.height - outer) / 2 + layout.padding);
-    image.style.width = image.style.height = `${layout.picture}px`;
+    image.style.width = image.style.height = `${layout.laidOut}px`;
+    image.style.transform =
+      layout.laidOut === layout.picture ? '' : `scale(${layout.picture / layout.laidOut})`;
     box.style.padding = `${layout.padding}px`;
     box.style.left = `${left - layout.padding - place.left}px`;
     box.style.top = `${top - layout.padding - place.top}px`;

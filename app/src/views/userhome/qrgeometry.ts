@@ -13,6 +13,16 @@ export interface QrGeometry {
 /** The quiet zone, in modules, that the dialog keeps around the code. */
 export const QUIET_MODULES = 4;
 
+/**
+ * CSS pixels the upright dialog leaves on each side of the code's square, kept equal to the
+ * dialog's rule in userhome.css: on a 320 px phone the code then still gets the 7 pixels a
+ * module that make it 280 or more at one and two device pixels a CSS pixel.
+ */
+export const QR_SIDE_GAP = 2;
+
+/** The side of the upright dialog's square for the code on a screen `width` CSS pixels wide. */
+export const qrRoom = (width: number): number => Math.min(width, 484) - 2 * QR_SIDE_GAP;
+
 interface Pixels {
   width: number;
   height: number;
@@ -70,8 +80,15 @@ export function qrGeometry(pixels: Pixels): QrGeometry | undefined {
 
 /** Sizes in CSS pixels for the picture and the white padding around it. */
 export interface QrLayout {
-  /** The picture's side. */
+  /** The picture's side as painted. */
   picture: number;
+  /**
+   * The picture's side as laid out, a whole number of CSS pixels, scaled to `picture` by a
+   * transform: a browser draws a picture in a box rounded to whole CSS pixels, which at a ratio
+   * such as 2.625 makes some modules a device pixel wider than the rest; a transform is drawn
+   * as it is.
+   */
+  laidOut: number;
   /** White added on each side, so that the picture's margin and this make the quiet zone. */
   padding: number;
 }
@@ -88,8 +105,6 @@ export function qrLayout(geometry: QrGeometry, room: number, pixelRatio: number)
   const step = Number.isInteger(pixelRatio) ? pixelRatio : 1;
   const fitting = Math.floor((room * pixelRatio + 1e-6) / across / step) * step;
   const perModule = Math.max(step, fitting);
-  return {
-    picture: (geometry.modules * perModule) / pixelRatio,
-    padding: (extra * perModule) / pixelRatio,
-  };
+  const picture = (geometry.modules * perModule) / pixelRatio;
+  return { picture, laidOut: Math.round(picture), padding: (extra * perModule) / pixelRatio };
 }

@@ -64,7 +64,7 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
     return (
       <div className="user-status user-status-missing">
         <InlineIcon icon={banOutline} />
-        <span>CARD NOT GENERATED YET </span>
+        <span>{'CARD NOT GENERATED YET  '}</span>
       </div>
     );
   }
