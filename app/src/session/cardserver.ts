@@ -107,11 +107,31 @@ export function charsetOf(contentType: string | null): string | undefined {
   return match?.[2];
 }
 
-/** The body as text in the charset its media type names; UTF-8, as JSON requires, otherwise. */
+/** Bytes read as ISO-8859-1: each byte is the code point of the same number. */
+export function latin1Text(body: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < body.length; i += 0x8000) {
+    text += String.fromCharCode(...body.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** A JSON media type: application/json, or a type with the "+json" suffix. */
+function isJsonType(contentType: string | null): boolean {
+  const essence = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return essence === 'application/json' || /^[a-z0-9.+-]+\/[a-z0-9.+-]+\+json$/.test(essence);
+}
+
+/**
+ * The body as text in the charset its media type names. Without one, JSON is UTF-8 (its own
+ * standard: names like "Ñandú" depend on it); any other media type, or none, is ISO-8859-1.
+ */
 export function replyText(reply: HttpReply): string {
+  const label = charsetOf(reply.contentType);
+  if (label === undefined && !isJsonType(reply.contentType)) return latin1Text(reply.body);
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charsetOf(reply.contentType) ?? 'utf-8');
+    decoder = new TextDecoder(label ?? 'utf-8');
   } catch (failure) {
     throw new PlainFailure(UNREADABLE, failure);
   }
