@@ -127,10 +127,9 @@ describe('refreshData', () => {
     expect(debugLines()).toContain('Error ');
   });
 
-  it.each<[string, unknown]>([
-    ['no list', {}],
-    ['a list of null', { get_generated_cards_details: null }],
-  ])('removes every card, and its document, on a success with %s', async (_, data) => {
+  // The card server sends null for a user without cards; a reply without the key says nothing.
+  it('removes every card, and its document, on a success with a list of null', async () => {
+    const data = { get_generated_cards_details: null };
     const { url } = await serve((p) => {
       if (p === '/sevo_auth.php') return loginReply([cardObject('C1', 'SELF')]);
       return p === '/sevo_card.php' ? pdfReply : json({ status: 'success', data });
@@ -152,6 +151,7 @@ describe('refreshData', () => {
   it.each<[string, FaultReply]>([
     ['a body that is not JSON', { contentType: 'text/html', body: '<p>maintenance</p>' }],
     ['a failure without "data"', json({ status: 'failure' })],
+    ['a success without the card list', json({ status: 'success', data: { pch_name: 'Ann' } })],
     [
       'a list that is not a list',
       json({ status: 'success', data: { get_generated_cards_details: 'C9' } }),

@@ -191,3 +191,12 @@ export function cardObjects(data: JsonObject): unknown[] | undefined {
   if (!Array.isArray(cards)) throw new PlainFailure(MISSHAPEN);
   return cards;
 }
+
+/**
+ * The card objects of a refresh payload: null is a user without cards, as the card server
+ * sends it; a reply without the key tells nothing of the cards and cannot be read.
+ */
+export function refreshedCardObjects(data: JsonObject): unknown[] {
+  if (!Object.hasOwn(data, 'get_generated_cards_details')) throw new PlainFailure(MISSHAPEN);
+  return cardObjects(data) ?? [];
+}
