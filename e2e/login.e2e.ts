@@ -279,22 +279,33 @@ test.describe('what the login screen reports', () => {
     await chooseType(page, 'Family Member');
     await idField(page).fill('   ');
     await loginButton(page).click();
-    await expectBanner(page, 'Err', 'Invalid CARD NO');
+    await expectBanner(page, 'Error', 'No generated medical card has this number');
     expect(forms.map((form) => form.get('sevo_no'))).toEqual(['   ']);
   });
 
-  test('a card number the server does not know: "Err" / "Invalid CARD NO", no dialog', async ({
-    page,
-  }) => {
-    const forms = recordAuthForms(page);
-    await openLoginPage(page);
-    await chooseType(page, 'Family Member');
-    await idField(page).fill('VMC9999999');
-    await loginButton(page).click();
-    await expectBanner(page, 'Err', 'Invalid CARD NO');
-    await expect(otpDialog(page)).toHaveCount(0);
-    expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
-  });
+  for (const [card, sevoNo, reason] of [
+    [
+      'a card number the server does not know',
+      'VMC9999999',
+      'No generated medical card has this number',
+    ],
+    [
+      'a card without a mobile number',
+      DEMO.familyWithoutMobile.sevoNo,
+      'No mobile number is registered for this card',
+    ],
+  ]) {
+    test(`${card}: the server's reason, no dialog`, async ({ page }) => {
+      const forms = recordAuthForms(page);
+      await openLoginPage(page);
+      await chooseType(page, 'Family Member');
+      await idField(page).fill(sevoNo);
+      await loginButton(page).click();
+      await expectBanner(page, 'Error', reason);
+      await expect(otpDialog(page)).toHaveCount(0);
+      expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
+    });
+  }
 
   test("a wrong password: the server's text in the banner, the sheet stays with the secret as it was", async ({
     page,

@@ -186,9 +186,18 @@ describe('a family member against the reference server', () => {
     expect(await session.getFamilyOTP('VMC9999999')).toBeUndefined();
     await settle();
     expect(messages).toEqual([
-      'Err/Invalid CARD NO',
+      'Error/No generated medical card has this number',
       'Error/No generated medical card has this number',
     ]);
+  });
+
+  it("gives the server's reason for a real card without a registered mobile number", async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const messages = collectMessages(session);
+    const { sevoNo } = DEMO.familyWithoutMobile;
+    expect(await session.getFamilyMobileno(sevoNo)).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(['Error/No mobile number is registered for this card']);
   });
 });
 
@@ -329,7 +338,13 @@ describe('the family steps', () => {
 
   // Only the server's own answer without a number means an unknown card.
   it.each<[string, FaultReply, string]>([
-    ["the server's no", failure('No such card'), 'Err/Invalid CARD NO'],
+    ["the server's no", failure('No such card'), 'Error/No such card'],
+    [
+      'a no without words',
+      json({ status: 'failure', data: { error: ' ' } }),
+      'Err/Invalid CARD NO',
+    ],
+    ['a success without a number', json({ status: 'success', data: {} }), 'Err/Invalid CARD NO'],
     ['no answer in time', { silent: true }, 'Error/Slow Network,Try Again'],
     ['no connection', { hangUp: true }, 'Err/Unable to Login. Try Again'],
     [

@@ -178,6 +178,14 @@ export class ServerReply {
     return error;
   }
 
+  /** The server's own words on a failure: its "data"."error" text when it sent one. */
+  get said(): string | undefined {
+    if (this.isSuccess) return undefined;
+    const data = this.fields['data'];
+    const error = isObject(data) ? data['error'] : undefined;
+    return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+  }
+
   /** The masked mobile number of family step 1, or none when absent. */
   get maskMobileNo(): string | undefined {
     return optionalText(this.fields, 'mask_mobile_no', () => new PlainFailure(MISSHAPEN));

@@ -113,11 +113,13 @@ export function getFamilyMobileno(
       }
       const reply = ServerReply.read(answer);
       const mask = reply.maskMobileNo;
-      // A slow network is told as at sign-in; only the server's own answer without a number
-      // says that it knows no such card.
-      if (mask === undefined && reply.isTimeout) exchange.sendErrorMessage('Error', reply.error);
-      else if (mask === undefined) exchange.sendErrorMessage('Err', 'Invalid CARD NO');
-      return mask;
+      if (mask !== undefined) return mask;
+      // The server's reason when it gives one (an unknown card, a card without a mobile number,
+      // a slow network as at sign-in); only an answer without words is an invalid card number.
+      const said = reply.said;
+      if (said !== undefined) exchange.sendErrorMessage('Error', said);
+      else exchange.sendErrorMessage('Err', 'Invalid CARD NO');
+      return undefined;
     },
     failed() {
       session.sendErrorMessage('ERr', 'Please Try Again');
