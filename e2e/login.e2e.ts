@@ -294,7 +294,7 @@ test.describe('what the login screen reports', () => {
       DEMO.familyWithoutMobile.sevoNo,
       'No mobile number is registered for this card',
     ],
-  ]) {
+  ] as const) {
     test(`${card}: the server's reason, no dialog`, async ({ page }) => {
       const forms = recordAuthForms(page);
       await openLoginPage(page);
