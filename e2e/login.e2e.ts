@@ -493,8 +493,8 @@ test.describe('the family OTP', () => {
   for (const [fault, reply, shown] of [
     [
       'refuses',
-      { status: 'failure', data: { error: 'An OTP was sent a moment ago. Please wait' } },
-      'Error / An OTP was sent a moment ago. Please wait',
+      { status: 'failure', data: { error: 'Too many OTPs were sent for this card today' } },
+      'Error / Too many OTPs were sent for this card today',
     ],
     ['is out of reach', undefined, 'Err / Unable to send OTP. Try Again'],
   ] as const) {

@@ -31,7 +31,11 @@ export interface CardObject {
 
 export interface Failure {
   status: 'failure';
-  data: { error: string };
+  data: {
+    error: string;
+    /** Family step 2 within the resend interval: the OTP sent is still out, another may follow. */
+    resend_in_s?: number;
+  };
 }
 
 export interface LoginReply {

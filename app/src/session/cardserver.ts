@@ -23,6 +23,9 @@ export const DEFAULT_LIMITS: ExchangeLimits = { authMs: 7_000, slowMs: 60_000 };
 /** The card server sends a new OTP for a card at most once in this time. */
 export const OTP_RESEND_INTERVAL_MS = 30_000;
 
+/** How long an OTP the card server sent may still be typed in. */
+export const OTP_LIFETIME_MS = 5 * 60_000;
+
 /** What the exchange goes on with when the sign-in path has not answered in time. */
 export const TIMEOUT_REPLY_BODY = '{"status":"timeout","data":{"error":"Slow Network,Try Again"}}';
 
@@ -184,6 +187,19 @@ export class ServerReply {
     const data = this.fields['data'];
     const error = isObject(data) ? data['error'] : undefined;
     return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+  }
+
+  /**
+   * Family step 2 refused within the resend interval: the seconds until another OTP may be
+   * asked for, while the one sent is still out; none on any other reply.
+   */
+  get resendInSeconds(): number | undefined {
+    if (this.isSuccess) return undefined;
+    const data = this.fields['data'];
+    const seconds = isObject(data) ? data['resend_in_s'] : undefined;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
+      ? seconds
+      : undefined;
   }
 
   /** The masked mobile number of family step 1, or none when absent. */

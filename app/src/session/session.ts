@@ -11,6 +11,7 @@ import { type CardDocument, findCardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
 import { type HospitalResults, searchHospitals } from './hospitalsearch';
+import { SentOtps } from './sentotps';
 import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
@@ -37,6 +38,8 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   readonly appstate = new AppState();
   readonly messagecontroller = new BroadcastStream<AppMessage>();
   readonly signIns = new SignInGeneration();
+  /** The family OTPs asked for: "Login" for such a card has the code already sent typed in. */
+  readonly sentOtps = new SentOtps();
   readonly limits: ExchangeLimits;
 
   /** The signed-in user (the anonymous user when nobody is); views follow it by `useSignedInUser`. */

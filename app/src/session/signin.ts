@@ -9,6 +9,7 @@ import {
   cardObjects,
   forms,
   type JsonObject,
+  OTP_RESEND_INTERVAL_MS,
   ServerReply,
   withAuthLimit,
 } from './cardserver';
@@ -83,6 +84,7 @@ export function doLogin(
       const user = signedInUser(reply.data, username, usertype);
       await saveSignedInUser(session.db, exchange, user);
       exchange.beginSignIn(user);
+      if (usertype === FAMILY_USER_TYPE) session.sentOtps.forget(username);
       return true;
     },
     failed(failure) {
@@ -152,13 +154,23 @@ export function getFamilyOTP(
       if (mask === undefined) {
         throw new PlainFailure('The card server sent no mobile number for this card');
       }
-      // The OTP counts as sent only when the server says so: it refuses a second one within
-      // its interval and too many in a day, with its reason.
+      // The OTP counts as sent when the server says so, or may have sent it; it refuses too
+      // many in a day, with its reason.
+      const postedAt = Date.now();
       const step2 = await ask(forms.familyStep2(sevono, mask));
-      if (!step2.isSuccess) {
+      const resendIn = step2.resendInSeconds;
+      let sentAt: number;
+      if (step2.isSuccess) sentAt = Date.now();
+      // A late reply: the server may well have sent the SMS, whose code must be typeable.
+      else if (step2.isTimeout) sentAt = postedAt;
+      // The one sent a moment ago is still out: it is typed in, not asked for again.
+      else if (resendIn !== undefined) {
+        sentAt = Date.now() - Math.max(0, OTP_RESEND_INTERVAL_MS - resendIn * 1000);
+      } else {
         exchange.sendErrorMessage('Error', step2.error);
         return undefined;
       }
+      session.sentOtps.note(sevono, { mask, sentAt });
       return mask;
     },
     failed(failure) {

@@ -132,7 +132,7 @@ function SecretForm({
     const sent = await session.getFamilyOTP(request.userid);
     if (sent === undefined) return;
     setLabel(`OTP Sent to ${sent}`);
-    setOtpSentAt(Date.now());
+    setOtpSentAt(session.sentOtps.find(request.userid)?.sentAt ?? Date.now());
   };
 
   if (appstate.isbusy) {
