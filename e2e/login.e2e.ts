@@ -460,6 +460,34 @@ test.describe('the sheet and the portal', () => {
     await expect(secretField(page)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
   });
+
+  test('a portal page the system browser cannot open is logged and told in the banner', async ({
+    page,
+    debugLog,
+  }) => {
+    await page.addInitScript(() => {
+      window.open = () => {
+        throw new Error('no browser on this device');
+      };
+    });
+    await openLoginPage(page);
+    await page.getByRole('button', { name: 'Register Here' }).click();
+    await expectBanner(page, 'Error', 'The browser could not be opened');
+
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await sheet(page).getByRole('button', { name: 'Forgot PassWord ? Click Here' }).click();
+    await expect
+      .poll(() => debugLog.lines().filter((line) => line.startsWith('Page not opened ')))
+      .toEqual([
+        'Page not opened The browser could not be opened',
+        'Page not opened The browser could not be opened',
+      ]);
+    await expect(sheet(page).locator('.password-sheet-announcer')).toContainText(
+      'Error: The browser could not be opened',
+    );
+    await expect(secretField(page)).toBeVisible();
+  });
 });
 
 test.describe('the family OTP', () => {

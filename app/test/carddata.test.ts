@@ -469,6 +469,22 @@ describe('downloadcard', () => {
     );
   });
 
+  it('looks ahead for a stored document without failing, and logs a folder it cannot read', async () => {
+    const dir = tempDir();
+    const files = { ...nodeFilesPlatform(docsDir(dir)) };
+    const session = await startSession(dir, 'http://127.0.0.1:9', { files });
+    writeFileSync(path.join(docsDir(dir), 'CARDC1'), PDF);
+    expect((await session.storedCardDocument('C1'))?.path).toBe(path.join(docsDir(dir), 'CARDC1'));
+    expect(await session.storedCardDocument('C2')).toBeUndefined();
+    expect(debugLines().filter((line) => line.startsWith('Stored card document'))).toEqual([]);
+
+    files.exists = () => Promise.reject(new PlainFailure('The file could not be looked for'));
+    expect(await session.storedCardDocument('C1')).toBeUndefined();
+    expect(debugLines()).toContain(
+      'Stored card document not read The file could not be looked for',
+    );
+  });
+
   it('asks nothing of the server for a card without a token', async () => {
     const { url, requests } = await serve(() => pdfReply);
     const session = await startSession(tempDir(), url);

@@ -2,8 +2,10 @@ import { ChangeNotifier } from '../lib/changenotifier';
 import { BroadcastStream } from '../lib/channels';
 import type { AppUser } from '../models/appuser';
 import type { Database } from '../platform/database';
+import { logFailure } from '../platform/failure';
 import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
+import { debuglog } from '../platform/log';
 import { AppMessage, MessageType } from './appmessage';
 import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';
@@ -120,7 +122,9 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   async storedCardDocument(sevono: string): Promise<CardDocument | undefined> {
     try {
       return await findCardDocument(this.services.files, sevono);
-    } catch {
+    } catch (failure) {
+      // Only a look ahead: opening the card looks again, and tells the user what fails.
+      debuglog(`Stored card document not read ${logFailure(failure)}`);
       return undefined;
     }
   }
