@@ -116,6 +116,17 @@ describe('refreshData', () => {
     expect(messages).toEqual([]);
   });
 
+  it('refreshes a user without cards to none, as the reference server lists them (null)', async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const { userid, password } = DEMO.employeeWithoutCards;
+    expect(await session.doLogin(userid, password)).toBe(true);
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+    expect(session.user.members).toEqual([]);
+  });
+
   it("shows the server's words when the user token no longer works", async () => {
     const session = await signedInEmployee(tempDir());
     reference().revokeUserTokens(DEMO.employee.userid);
