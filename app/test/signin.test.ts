@@ -400,6 +400,12 @@ describe('the family steps', () => {
 
   it.each<[string, FaultReply, string, string | undefined]>([
     [
+      'is refused as busy, in time',
+      json({ status: 'timeout', data: { error: 'Server busy, try again' } }),
+      'Error/Server busy, try again',
+      undefined,
+    ],
+    [
       'cannot reach the server',
       { hangUp: true },
       'Err/Unable to send OTP. Try Again',
@@ -424,6 +430,7 @@ describe('the family steps', () => {
       'beneficiary_login_request_step_2',
     ]);
     expect(messages).toEqual([message]);
+    expect(session.sentOtps.find('C1')).toBeUndefined();
     if (logged) expect(debugLines().some((line) => line.startsWith(logged))).toBe(true);
     expect(session.appstate.isbusy).toBe(false);
   });

@@ -81,11 +81,23 @@ export function raceLimit<T>(request: Promise<T>, ms: number, late: () => T): Pr
   });
 }
 
-const timeoutReply = (): HttpReply => ({
-  status: 500,
-  contentType: 'application/json',
-  body: new TextEncoder().encode(TIMEOUT_REPLY_BODY),
-});
+const standIns = new WeakSet<HttpReply>();
+
+const timeoutReply = (): HttpReply => {
+  const reply = {
+    status: 500,
+    contentType: 'application/json',
+    body: new TextEncoder().encode(TIMEOUT_REPLY_BODY),
+  };
+  standIns.add(reply);
+  return reply;
+};
+
+/**
+ * Whether `reply` stands in for one that did not come within the limit: the server may still
+ * have done what it was asked. Its own "timeout" replies are refusals and are not.
+ */
+export const isStandInReply = (reply: HttpReply): boolean => standIns.has(reply);
 
 /** A request to the sign-in path: past the limit, the stand-in time-out reply. */
 export function withAuthLimit(request: Promise<HttpReply>, ms: number): Promise<HttpReply> {

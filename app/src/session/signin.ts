@@ -8,6 +8,7 @@ import {
   AUTH_PATH,
   cardObjects,
   forms,
+  isStandInReply,
   type JsonObject,
   OTP_RESEND_INTERVAL_MS,
   ServerReply,
@@ -141,11 +142,9 @@ export function getFamilyOTP(
     // Both steps go over the exchange's one client.
     async work(exchange) {
       debuglog(`Family OTP FOR ${sevono} `);
-      const ask = (form: FormField[]) =>
-        withAuthLimit(exchange.client.post(url, form), session.limits.authMs).then(
-          ServerReply.read,
-        );
-      const step1 = await ask(forms.familyStep1(sevono));
+      const post = (form: FormField[]) =>
+        withAuthLimit(exchange.client.post(url, form), session.limits.authMs);
+      const step1 = ServerReply.read(await post(forms.familyStep1(sevono)));
       const mask = step1.maskMobileNo;
       if (!step1.isSuccess) {
         exchange.sendErrorMessage('Error', step1.error);
@@ -157,12 +156,13 @@ export function getFamilyOTP(
       // The OTP counts as sent when the server says so, or may have sent it; it refuses too
       // many in a day, with its reason.
       const postedAt = Date.now();
-      const step2 = await ask(forms.familyStep2(sevono, mask));
+      const answer = await post(forms.familyStep2(sevono, mask));
+      const step2 = ServerReply.read(answer);
       const resendIn = step2.resendInSeconds;
       let sentAt: number;
       if (step2.isSuccess) sentAt = Date.now();
-      // A late reply: the server may well have sent the SMS, whose code must be typeable.
-      else if (step2.isTimeout) sentAt = postedAt;
+      // No reply in time: the server may well have sent the SMS, whose code must be typeable.
+      else if (isStandInReply(answer)) sentAt = postedAt;
       // The one sent a moment ago is still out: it is typed in, not asked for again.
       else if (resendIn !== undefined) {
         sentAt = Date.now() - Math.max(0, OTP_RESEND_INTERVAL_MS - resendIn * 1000);
