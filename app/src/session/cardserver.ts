@@ -181,11 +181,6 @@ export class ServerReply {
     return data;
   }
 
-  /** The stand-in reply of a request that passed its time limit. */
-  get isTimeout(): boolean {
-    return this.fields['status'] === 'timeout';
-  }
-
   /** The failure's explanation: the text "data"."error". */
   get error(): string {
     const error = this.data['error'];
