@@ -280,22 +280,33 @@ test.describe('what the login screen reports', () => {
     await chooseType(page, 'Family Member');
     await idField(page).fill('   ');
     await loginButton(page).click();
-    await expectBanner(page, 'Err', 'Invalid CARD NO');
+    await expectBanner(page, 'Error', 'No generated medical card has this number');
     expect(forms.map((form) => form.get('sevo_no'))).toEqual(['   ']);
   });
 
-  test('a card number the server does not know: "Err" / "Invalid CARD NO", no dialog', async ({
-    page,
-  }) => {
-    const forms = recordAuthForms(page);
-    await openLoginPage(page);
-    await chooseType(page, 'Family Member');
-    await idField(page).fill('VMC9999999');
-    await loginButton(page).click();
-    await expectBanner(page, 'Err', 'Invalid CARD NO');
-    await expect(otpDialog(page)).toHaveCount(0);
-    expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
-  });
+  for (const [card, sevoNo, reason] of [
+    [
+      'a card number the server does not know',
+      'VMC9999999',
+      'No generated medical card has this number',
+    ],
+    [
+      'a card without a mobile number',
+      DEMO.familyWithoutMobile.sevoNo,
+      'No mobile number is registered for this card',
+    ],
+  ] as const) {
+    test(`${card}: the server's reason, no dialog`, async ({ page }) => {
+      const forms = recordAuthForms(page);
+      await openLoginPage(page);
+      await chooseType(page, 'Family Member');
+      await idField(page).fill(sevoNo);
+      await loginButton(page).click();
+      await expectBanner(page, 'Error', reason);
+      await expect(otpDialog(page)).toHaveCount(0);
+      expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
+    });
+  }
 
   test("a wrong password: the server's text in the banner, the sheet stays with the secret as it was", async ({
     page,
@@ -450,6 +461,34 @@ test.describe('the sheet and the portal', () => {
     await expect(secretField(page)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
   });
+
+  test('a portal page the system browser cannot open is logged and told in the banner', async ({
+    page,
+    debugLog,
+  }) => {
+    await page.addInitScript(() => {
+      window.open = () => {
+        throw new Error('no browser on this device');
+      };
+    });
+    await openLoginPage(page);
+    await page.getByRole('button', { name: 'Register Here' }).click();
+    await expectBanner(page, 'Error', 'The browser could not be opened');
+
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await sheet(page).getByRole('button', { name: 'Forgot PassWord ? Click Here' }).click();
+    await expect
+      .poll(() => debugLog.lines().filter((line) => line.startsWith('Page not opened ')))
+      .toEqual([
+        'Page not opened The browser could not be opened',
+        'Page not opened The browser could not be opened',
+      ]);
+    await expect(sheet(page).locator('.password-sheet-announcer')).toContainText(
+      'Error: The browser could not be opened',
+    );
+    await expect(secretField(page)).toBeVisible();
+  });
 });
 
 test.describe('the family OTP', () => {
@@ -483,8 +522,8 @@ test.describe('the family OTP', () => {
   for (const [fault, reply, shown] of [
     [
       'refuses',
-      { status: 'failure', data: { error: 'An OTP was sent a moment ago. Please wait' } },
-      'Error / An OTP was sent a moment ago. Please wait',
+      { status: 'failure', data: { error: 'Too many OTPs were sent for this card today' } },
+      'Error / Too many OTPs were sent for this card today',
     ],
     ['is out of reach', undefined, 'Err / Unable to send OTP. Try Again'],
   ] as const) {

@@ -100,4 +100,33 @@ test.describe('the browser platform', () => {
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
   });
+
+  test('tells a missing file from a file store that fails', async ({ page }) => {
+    await page.goto('/');
+    await expect(screen(page, 'login')).toBeVisible();
+    const result = await page.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { appPlatform: platform } = await load('/src/platform/app.ts');
+      const dir: string = await platform.files.documentsDirectory();
+      const exists = (name: string): Promise<string> =>
+        platform.files.exists(`${dir}/${name}`).then(
+          (found: boolean) => String(found),
+          (failure: Error) => `failed: ${failure.message}`,
+        );
+      await platform.files.writeBytes(`${dir}/CARDHERE`, new Uint8Array([1]));
+      const before = [await exists('CARDHERE'), await exists('CARDNONE')];
+      // From now on the store fails every look-up: nothing it says is "not there".
+      IDBObjectStore.prototype.get = () => {
+        throw new DOMException('The store is broken', 'UnknownError');
+      };
+      return { before, after: [await exists('CARDHERE'), await exists('CARDNONE')] };
+    });
+    expect(result).toEqual({
+      before: ['true', 'false'],
+      after: [
+        'failed: The file could not be looked for',
+        'failed: The file could not be looked for',
+      ],
+    });
+  });
 });

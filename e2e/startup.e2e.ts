@@ -78,7 +78,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     const retry = page.getByRole('button', { name: 'Try again' });
     await expect(retry).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByRole('alert')).toContainText('could not be opened');
+    await expect(page.getByRole('alert')).toContainText('could not be loaded');
 
     await page.unroute('**/sql-wasm.wasm');
     await retry.click();

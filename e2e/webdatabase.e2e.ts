@@ -144,35 +144,49 @@ async function savedUserFile(): Promise<number[]> {
   return Array.from(db.export());
 }
 
+/** Puts `file` in the browser's store as the app's database, before the app starts. */
+async function storeFile(page: Page, file: number[]): Promise<void> {
+  // A page of the app's origin that does not start the app, to fill the store first.
+  await page.route('**/store-only', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
+  );
+  await page.goto('/store-only');
+  await page.evaluate(
+    async ({ store, file }) => {
+      const open = indexedDB.open(store.database, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store.objects, 'readwrite');
+        tx.objectStore(store.objects).put(Uint8Array.from(file), 'sevoappSQLite.db');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { store: STORE, file },
+  );
+}
+
+/** The failure page: its heading, which has the focus, names the window too. */
+async function expectFailurePage(page: Page, heading: string, text: string): Promise<void> {
+  const title = page.getByRole('heading', { level: 1, name: heading });
+  await expect(title).toBeVisible();
+  await expect(title).toBeFocused();
+  await expect(page).toHaveTitle(heading);
+  await expect(page.getByRole('alert')).toContainText(text);
+}
+
 test.describe('the built app on the browser database', () => {
   test('opens a file the earlier web store left and starts on the home page, with no loading fallback', async ({
     page,
     debugLog,
   }) => {
     const fallbackSeen = await watchFallback(page);
-    // A page of the app's origin that does not start the app, to fill the store first.
-    await page.route('**/store-only', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
-    );
-    await page.goto('/store-only');
-    await page.evaluate(
-      async ({ store, file }) => {
-        const open = indexedDB.open(store.database, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store.objects, 'readwrite');
-          tx.objectStore(store.objects).put(Uint8Array.from(file), 'sevoappSQLite.db');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { store: STORE, file: await savedUserFile() },
-    );
+    await storeFile(page, await savedUserFile());
 
     await page.goto('/');
     await expect(screen(page, 'home')).toBeVisible();
@@ -202,12 +216,31 @@ test.describe('the built app on the browser database', () => {
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
       // Far sooner than the limit for an open that never answers (10 s).
       expect(Date.now() - started).toBeLessThan(5_000);
+      // Nothing is wrong with the stored data: no other copy of the app is to blame.
+      await expectFailurePage(
+        page,
+        'Cannot start the card data',
+        'The part of the app that keeps the card data could not be loaded. Check the connection and try again.',
+      );
+      await expect(page.getByRole('alert')).not.toContainText('Close other copies');
 
       await page.unroute(pattern);
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect(screen(page, 'login')).toBeVisible();
     });
   }
+});
+
+test.describe('the built app on a stored file that is no database', () => {
+  test('says the stored data could not be opened', async ({ page }) => {
+    await storeFile(page, [...new TextEncoder().encode('not a database file at all')]);
+    await page.goto('/');
+    await expectFailurePage(
+      page,
+      'Cannot open the card data',
+      'The card data stored on this phone could not be opened.',
+    );
+  });
 });
 
 test('the built page starts the database worker before its one start script, which carries the first screens and the compile hint', () => {

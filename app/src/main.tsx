@@ -11,9 +11,10 @@ import { setPlatformOptions } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
-import { DatabaseFailure } from './databasefailure';
+import { DatabaseFailure, type DatabaseFailureReason } from './databasefailure';
 import { appPlatform as platform } from './platform/app';
 import { PlatformContext, type ViewPlatform } from './platform/context';
+import { DatabaseEngineFailure } from './platform/database';
 import { debuglog } from './platform/log';
 import { ScreenLight } from './platform/screenlight';
 import { isFirstPageRoute, preloadFirstScreen } from './routes';
@@ -70,8 +71,8 @@ function ready(): Promise<void> {
   return readying;
 }
 
-function showFailure(): void {
-  root.render(<DatabaseFailure onRetry={retry} />);
+function showFailure(reason: DatabaseFailureReason): void {
+  root.render(<DatabaseFailure reason={reason} onRetry={retry} />);
   void afterNextFrame().then(drawInFrames);
   void platform.hideLaunchScreen();
 }
@@ -84,7 +85,7 @@ function retry(): void {
 
 function start(): void {
   opening = true;
-  const limit = setTimeout(showFailure, OPEN_LIMIT_MS);
+  const limit = setTimeout(() => showFailure('timeout'), OPEN_LIMIT_MS);
   const opened = () => {
     opening = false;
     clearTimeout(limit);
@@ -110,7 +111,7 @@ function start(): void {
     )
     .catch((failure: unknown) => {
       debuglog(`Database not opened ${failure instanceof Error ? failure.message : ''}`);
-      showFailure();
+      showFailure(failure instanceof DatabaseEngineFailure ? 'engine' : 'open');
     })
     .finally(opened);
 }

@@ -116,6 +116,17 @@ describe('refreshData', () => {
     expect(messages).toEqual([]);
   });
 
+  it('refreshes a user without cards to none, as the reference server lists them (null)', async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const { userid, password } = DEMO.employeeWithoutCards;
+    expect(await session.doLogin(userid, password)).toBe(true);
+    const messages = collectMessages(session);
+    expect(await session.refreshData()).toBe(true);
+    await settle();
+    expect(messages).toEqual([]);
+    expect(session.user.members).toEqual([]);
+  });
+
   it("shows the server's words when the user token no longer works", async () => {
     const session = await signedInEmployee(tempDir());
     reference().revokeUserTokens(DEMO.employee.userid);
@@ -127,10 +138,9 @@ describe('refreshData', () => {
     expect(debugLines()).toContain('Error ');
   });
 
-  it.each<[string, unknown]>([
-    ['no list', {}],
-    ['a list of null', { get_generated_cards_details: null }],
-  ])('removes every card, and its document, on a success with %s', async (_, data) => {
+  // The card server sends null for a user without cards; a reply without the key says nothing.
+  it('removes every card, and its document, on a success with a list of null', async () => {
+    const data = { get_generated_cards_details: null };
     const { url } = await serve((p) => {
       if (p === '/sevo_auth.php') return loginReply([cardObject('C1', 'SELF')]);
       return p === '/sevo_card.php' ? pdfReply : json({ status: 'success', data });
@@ -152,6 +162,7 @@ describe('refreshData', () => {
   it.each<[string, FaultReply]>([
     ['a body that is not JSON', { contentType: 'text/html', body: '<p>maintenance</p>' }],
     ['a failure without "data"', json({ status: 'failure' })],
+    ['a success without the card list', json({ status: 'success', data: { pch_name: 'Ann' } })],
     [
       'a list that is not a list',
       json({ status: 'success', data: { get_generated_cards_details: 'C9' } }),
@@ -466,6 +477,22 @@ describe('downloadcard', () => {
     expect(requests).toEqual([]);
     expect(debugLines()).toContain(
       `Some Error The card number cannot name a file: ${JSON.stringify(sevono)}`,
+    );
+  });
+
+  it('looks ahead for a stored document without failing, and logs a folder it cannot read', async () => {
+    const dir = tempDir();
+    const files = { ...nodeFilesPlatform(docsDir(dir)) };
+    const session = await startSession(dir, 'http://127.0.0.1:9', { files });
+    writeFileSync(path.join(docsDir(dir), 'CARDC1'), PDF);
+    expect((await session.storedCardDocument('C1'))?.path).toBe(path.join(docsDir(dir), 'CARDC1'));
+    expect(await session.storedCardDocument('C2')).toBeUndefined();
+    expect(debugLines().filter((line) => line.startsWith('Stored card document'))).toEqual([]);
+
+    files.exists = () => Promise.reject(new PlainFailure('The file could not be looked for'));
+    expect(await session.storedCardDocument('C1')).toBeUndefined();
+    expect(debugLines()).toContain(
+      'Stored card document not read The file could not be looked for',
     );
   });
 

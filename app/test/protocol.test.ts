@@ -108,10 +108,18 @@ const details = (name: string) => ({ pch_primary_details: { pch_name: name, user
 describe('reading a reply', () => {
   const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
 
-  // Without a named charset, UTF-8 as JSON requires; a named one is honoured.
+  // Without a named charset, UTF-8 for JSON as its standard requires, ISO-8859-1 for any other
+  // media type; a named one is honoured.
   it.each<[string, string | null, Uint8Array]>([
     ['JSON without a charset', 'application/json', new TextEncoder().encode('Zoë Ñandú')],
-    ['no media type at all', null, new TextEncoder().encode('Zoë Ñandú')],
+    [
+      'a "+json" type without a charset',
+      'application/problem+json',
+      new TextEncoder().encode('Zoë Ñandú'),
+    ],
+    ['text without a charset', 'text/plain', latin1('Zoë Ñandú')],
+    ['HTML without a charset', 'text/html', latin1('Zoë Ñandú')],
+    ['no media type at all', null, latin1('Zoë Ñandú')],
     ['a named Latin-1', 'application/json; charset=ISO-8859-1', latin1('Zoë Ñandú')],
     ['a quoted UTF-8', 'text/plain; charset="utf-8"', new TextEncoder().encode('Zoë Ñandú')],
   ])('decodes %s', async (_, contentType, name) => {

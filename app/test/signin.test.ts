@@ -5,6 +5,7 @@ import path from 'node:path';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 
+import { OTP_RESEND_INTERVAL_MS } from '../src/session/cardserver';
 import type { Session } from '../src/session/session';
 import { DATABASE_NAME } from '../src/startup';
 import { debugLines } from './support/debuglog';
@@ -186,9 +187,18 @@ describe('a family member against the reference server', () => {
     expect(await session.getFamilyOTP('VMC9999999')).toBeUndefined();
     await settle();
     expect(messages).toEqual([
-      'Err/Invalid CARD NO',
+      'Error/No generated medical card has this number',
       'Error/No generated medical card has this number',
     ]);
+  });
+
+  it("gives the server's reason for a real card without a registered mobile number", async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const messages = collectMessages(session);
+    const { sevoNo } = DEMO.familyWithoutMobile;
+    expect(await session.getFamilyMobileno(sevoNo)).toBeUndefined();
+    await settle();
+    expect(messages).toEqual(['Error/No mobile number is registered for this card']);
   });
 });
 
@@ -204,12 +214,19 @@ describe("a family member's OTP under the card server's limits", () => {
       results.push(await session.getFamilyOTP(family.sevoNo));
       await settle();
     };
+    const resendIn = () => {
+      const sentAt = session.sentOtps.find(family.sevoNo)?.sentAt ?? Number.NaN;
+      return Math.round((sentAt + OTP_RESEND_INTERVAL_MS - Date.now()) / 1000);
+    };
 
     await ask();
     const first = outbox();
+    expect(resendIn()).toBe(30);
+    // The one sent 10 s ago is still out: it is to be typed in, with the server's wait.
     clock += 10_000;
     await ask();
     expect(outbox()).toBe(first);
+    expect(resendIn()).toBe(20);
     for (let sent = 1; sent < 5; sent++) {
       clock += 30_000;
       await ask();
@@ -218,12 +235,22 @@ describe("a family member's OTP under the card server's limits", () => {
     await ask();
 
     const ok = family.maskedMobile;
-    expect(results).toEqual([ok, undefined, ok, ok, ok, ok, undefined]);
+    expect(results).toEqual([ok, ok, ok, ok, ok, ok, undefined]);
     expect(messages).toEqual([
-      'Error/An OTP was sent a moment ago. Please wait 20 seconds before asking again',
       'Error/Too many OTPs were sent for this card today. Please try again tomorrow',
     ]);
     expect(session.appstate.isbusy).toBe(false);
+  });
+
+  it('is typed in once signed in no more: the sign-in uses it up', async () => {
+    const session = await startSession(tempDir(), reference().url);
+    const before = latestOtp(reference().dataDir, family.mobile);
+    expect(await session.getFamilyOTP(family.sevoNo)).toBe(family.maskedMobile);
+    expect(session.sentOtps.find(family.sevoNo)?.mask).toBe(family.maskedMobile);
+    const otp = latestOtp(reference().dataDir, family.mobile);
+    expect(otp).not.toBe(before);
+    expect(await session.doLogin(family.sevoNo, otp ?? '', 'F')).toBe(true);
+    expect(session.sentOtps.find(family.sevoNo)).toBeUndefined();
   });
 });
 
@@ -329,7 +356,13 @@ describe('the family steps', () => {
 
   // Only the server's own answer without a number means an unknown card.
   it.each<[string, FaultReply, string]>([
-    ["the server's no", failure('No such card'), 'Err/Invalid CARD NO'],
+    ["the server's no", failure('No such card'), 'Error/No such card'],
+    [
+      'a no without words',
+      json({ status: 'failure', data: { error: ' ' } }),
+      'Err/Invalid CARD NO',
+    ],
+    ['a success without a number', json({ status: 'success', data: {} }), 'Err/Invalid CARD NO'],
     ['no answer in time', { silent: true }, 'Error/Slow Network,Try Again'],
     ['no connection', { hangUp: true }, 'Err/Unable to Login. Try Again'],
     [
@@ -347,8 +380,31 @@ describe('the family steps', () => {
     expect(session.appstate.isbusy).toBe(false);
   });
 
+  it('getFamilyOTP whose step 2 answers too late delivers the number: the SMS may be on its way', async () => {
+    const { url } = await serve((form) =>
+      form.get('request_type') === step1 ? mobileReply : { silent: true },
+    );
+    const session = await startSession(tempDir(), url, { limits: { authMs: 200 } });
+    const messages = collectMessages(session);
+    const asked = Date.now();
+    expect(await session.getFamilyOTP('C1')).toBe('******0102');
+    await settle();
+    expect(messages).toEqual([]);
+    const sent = session.sentOtps.find('C1');
+    expect(sent?.mask).toBe('******0102');
+    // Counted from when step 2 went out, not from when the wait ended.
+    expect(sent?.sentAt).toBeGreaterThanOrEqual(asked);
+    expect(sent?.sentAt).toBeLessThan(asked + 200);
+    expect(session.sentOtps.find('C2')).toBeUndefined();
+  });
+
   it.each<[string, FaultReply, string, string | undefined]>([
-    ['times out', { silent: true }, 'Error/Slow Network,Try Again', undefined],
+    [
+      'is refused as busy, in time',
+      json({ status: 'timeout', data: { error: 'Server busy, try again' } }),
+      'Error/Server busy, try again',
+      undefined,
+    ],
     [
       'cannot reach the server',
       { hangUp: true },
@@ -374,6 +430,7 @@ describe('the family steps', () => {
       'beneficiary_login_request_step_2',
     ]);
     expect(messages).toEqual([message]);
+    expect(session.sentOtps.find('C1')).toBeUndefined();
     if (logged) expect(debugLines().some((line) => line.startsWith(logged))).toBe(true);
     expect(session.appstate.isbusy).toBe(false);
   });

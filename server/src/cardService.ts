@@ -354,9 +354,12 @@ export class CardService {
     const last = known ? sent.lastFromAddress : sent.last;
     const wait = last === null ? 0 : last + this.s.otpResendIntervalMs - now;
     if (wait > 0) {
-      return failure(
-        `An OTP was sent a moment ago. Please wait ${Math.ceil(wait / 1000)} seconds before asking again`,
+      const seconds = Math.ceil(wait / 1000);
+      const refusal = failure(
+        `An OTP was sent a moment ago. Please wait ${seconds} seconds before asking again`,
       );
+      // Says in numbers that the OTP sent is still out, so the app can have it typed in.
+      return { ...refusal, data: { ...refusal.data, resend_in_s: seconds } };
     }
     if (
       sent.fromAddress >= this.s.otpDailySmsLimit ||

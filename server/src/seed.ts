@@ -28,6 +28,8 @@ export const DEMO = {
     mobile: '7000100102',
     maskedMobile: '******0102',
   },
+  /** The first employee's son: a generated card without a registered mobile number. */
+  familyWithoutMobile: { sevoNo: 'VMC1000103' },
 } as const;
 
 export interface SeedCard {

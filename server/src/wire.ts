@@ -32,7 +32,11 @@ export interface CardObject {
 export interface Failure {
   /** "timeout" for a refusal to try again shortly: see `busy`. */
   status: 'failure' | 'timeout';
-  data: { error: string };
+  data: {
+    error: string;
+    /** Family step 2 within the resend interval: the OTP sent is still out, another may follow. */
+    resend_in_s?: number;
+  };
 }
 
 export interface LoginReply {

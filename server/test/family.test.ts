@@ -97,7 +97,7 @@ describe('family sign-in', HASHING, () => {
     const { otp: first } = await requestFamilyOtp(server);
     server.advance(29_000);
     const again = await requestFamilyOtp(server);
-    expect(again.step2).toEqual(failureShape);
+    expect(again.step2).toEqual({ ...failureShape, data: { error: text, resend_in_s: 1 } });
     expect(readOutbox(server.dataDir)).toHaveLength(1);
 
     server.advance(1_000);

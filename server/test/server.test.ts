@@ -87,6 +87,9 @@ describe('data directory', HASHING, () => {
       false,
     );
     expect(cards.find((c) => c.sevo_no === DEMO.family.sevoNo)?.mobile).toBe(DEMO.family.mobile);
+    const withoutMobile = cards.find((c) => c.sevo_no === DEMO.familyWithoutMobile.sevoNo);
+    expect(withoutMobile).toMatchObject({ generated: true, relation: 'SON' });
+    expect(withoutMobile?.mobile).toBeUndefined();
     // Every other card is generated, so each has a photo and a QR picture.
     expect(cards.filter((c) => !c.generated)).toHaveLength(1);
   });

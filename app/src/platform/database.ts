@@ -3,6 +3,18 @@
  * platform (the SQLite plugin on devices, sql.js in a worker in the browser, sql.js in Node for
  * tests).
  */
+import { PlainFailure } from './failure';
+
+/**
+ * The database engine itself could not be had (in the browser, its download was refused or
+ * broken): no file was tried, so nothing about the stored data is wrong.
+ */
+export class DatabaseEngineFailure extends PlainFailure {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause);
+    this.name = 'DatabaseEngineFailure';
+  }
+}
 
 export type SqlValue = string | number | Uint8Array | null;
 export type Row = Readonly<Record<string, SqlValue>>;

@@ -15,8 +15,8 @@ import {
 } from './carddocument';
 import {
   CARD_PATH,
-  cardObjects,
   forms,
+  refreshedCardObjects,
   ServerReply,
   TOKEN_PATH,
   withSlowLimit,
@@ -109,7 +109,7 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
         return true;
       }
       // Every card is read before anything changes: a reply that cannot be read changes nothing.
-      const listed = (cardObjects(reply.data) ?? []).map(convertCard);
+      const listed = refreshedCardObjects(reply.data).map(convertCard);
       const stored = user.members;
       // Documents first: a document that outlived its card's change would show the old data.
       await deleteDocuments(session, exchange, staleDocuments(stored, listed));

@@ -23,6 +23,9 @@ export const DEFAULT_LIMITS: ExchangeLimits = { authMs: 7_000, slowMs: 60_000 };
 /** The card server sends a new OTP for a card at most once in this time. */
 export const OTP_RESEND_INTERVAL_MS = 30_000;
 
+/** How long an OTP the card server sent may still be typed in. */
+export const OTP_LIFETIME_MS = 5 * 60_000;
+
 /** What the exchange goes on with when the sign-in path has not answered in time. */
 export const TIMEOUT_REPLY_BODY = '{"status":"timeout","data":{"error":"Slow Network,Try Again"}}';
 
@@ -78,11 +81,23 @@ export function raceLimit<T>(request: Promise<T>, ms: number, late: () => T): Pr
   });
 }
 
-const timeoutReply = (): HttpReply => ({
-  status: 500,
-  contentType: 'application/json',
-  body: new TextEncoder().encode(TIMEOUT_REPLY_BODY),
-});
+const standIns = new WeakSet<HttpReply>();
+
+const timeoutReply = (): HttpReply => {
+  const reply = {
+    status: 500,
+    contentType: 'application/json',
+    body: new TextEncoder().encode(TIMEOUT_REPLY_BODY),
+  };
+  standIns.add(reply);
+  return reply;
+};
+
+/**
+ * Whether `reply` stands in for one that did not come within the limit: the server may still
+ * have done what it was asked. Its own "timeout" replies are refusals and are not.
+ */
+export const isStandInReply = (reply: HttpReply): boolean => standIns.has(reply);
 
 /** A request to the sign-in path: past the limit, the stand-in time-out reply. */
 export function withAuthLimit(request: Promise<HttpReply>, ms: number): Promise<HttpReply> {
@@ -107,11 +122,31 @@ export function charsetOf(contentType: string | null): string | undefined {
   return match?.[2];
 }
 
-/** The body as text in the charset its media type names; UTF-8, as JSON requires, otherwise. */
+/** Bytes read as ISO-8859-1: each byte is the code point of the same number. */
+export function latin1Text(body: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < body.length; i += 0x8000) {
+    text += String.fromCharCode(...body.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** A JSON media type: application/json, or a type with the "+json" suffix. */
+function isJsonType(contentType: string | null): boolean {
+  const essence = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return essence === 'application/json' || /^[a-z0-9.+-]+\/[a-z0-9.+-]+\+json$/.test(essence);
+}
+
+/**
+ * The body as text in the charset its media type names. Without one, JSON is UTF-8 (its own
+ * standard: names like "Ñandú" depend on it); any other media type, or none, is ISO-8859-1.
+ */
 export function replyText(reply: HttpReply): string {
+  const label = charsetOf(reply.contentType);
+  if (label === undefined && !isJsonType(reply.contentType)) return latin1Text(reply.body);
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charsetOf(reply.contentType) ?? 'utf-8');
+    decoder = new TextDecoder(label ?? 'utf-8');
   } catch (failure) {
     throw new PlainFailure(UNREADABLE, failure);
   }
@@ -146,16 +181,32 @@ export class ServerReply {
     return data;
   }
 
-  /** The stand-in reply of a request that passed its time limit. */
-  get isTimeout(): boolean {
-    return this.fields['status'] === 'timeout';
-  }
-
   /** The failure's explanation: the text "data"."error". */
   get error(): string {
     const error = this.data['error'];
     if (typeof error !== 'string') throw new PlainFailure(MISSHAPEN);
     return error;
+  }
+
+  /** The server's own words on a failure: its "data"."error" text when it sent one. */
+  get said(): string | undefined {
+    if (this.isSuccess) return undefined;
+    const data = this.fields['data'];
+    const error = isObject(data) ? data['error'] : undefined;
+    return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+  }
+
+  /**
+   * Family step 2 refused within the resend interval: the seconds until another OTP may be
+   * asked for, while the one sent is still out; none on any other reply.
+   */
+  get resendInSeconds(): number | undefined {
+    if (this.isSuccess) return undefined;
+    const data = this.fields['data'];
+    const seconds = isObject(data) ? data['resend_in_s'] : undefined;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
+      ? seconds
+      : undefined;
   }
 
   /** The masked mobile number of family step 1, or none when absent. */
@@ -170,4 +221,13 @@ export function cardObjects(data: JsonObject): unknown[] | undefined {
   if (cards === undefined || cards === null) return undefined;
   if (!Array.isArray(cards)) throw new PlainFailure(MISSHAPEN);
   return cards;
+}
+
+/**
+ * The card objects of a refresh payload: null is a user without cards, as the card server
+ * sends it; a reply without the key tells nothing of the cards and cannot be read.
+ */
+export function refreshedCardObjects(data: JsonObject): unknown[] {
+  if (!Object.hasOwn(data, 'get_generated_cards_details')) throw new PlainFailure(MISSHAPEN);
+  return cardObjects(data) ?? [];
 }

@@ -8,6 +8,7 @@ import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
 import type { AppState } from './appstate';
 import type { ExchangeLimits } from './cardserver';
+import type { SentOtps } from './sentotps';
 import type { SignedInUser } from './signedinuser';
 import type { SignInGeneration } from './signingeneration';
 
@@ -33,4 +34,6 @@ export interface ExchangeContext {
   readonly signedInUser: SignedInUser;
   /** Which sign-in is current; a sign-in and a sign-out each begin a new one. */
   readonly signIns: SignInGeneration;
+  /** The family OTPs asked for, while they may still be typed in. */
+  readonly sentOtps: SentOtps;
 }

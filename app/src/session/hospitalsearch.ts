@@ -2,7 +2,7 @@
 import { logFailure, PlainFailure } from '../platform/failure';
 import type { HttpPlatform, HttpReply } from '../platform/http';
 import { debuglog } from '../platform/log';
-import { charsetOf } from './cardserver';
+import { charsetOf, latin1Text } from './cardserver';
 
 export const HOSPITAL_SEARCH_PATH = '/dovrinportal/hospitalsearch.php';
 
@@ -17,14 +17,7 @@ export function hospitalSearchUrl(staffPortalUrl: string, text: string): string 
 /** The body as text in the character set its media type names, Latin-1 when it names none. */
 export function replyText(reply: HttpReply): string {
   const label = charsetOf(reply.contentType);
-  if (label === undefined) {
-    // Latin-1 maps each byte to the code point of the same number.
-    let text = '';
-    for (let i = 0; i < reply.body.length; i += 0x8000) {
-      text += String.fromCharCode(...reply.body.subarray(i, i + 0x8000));
-    }
-    return text;
-  }
+  if (label === undefined) return latin1Text(reply.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);

@@ -2,8 +2,10 @@ import { ChangeNotifier } from '../lib/changenotifier';
 import { BroadcastStream } from '../lib/channels';
 import type { AppUser } from '../models/appuser';
 import type { Database } from '../platform/database';
+import { logFailure } from '../platform/failure';
 import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
+import { debuglog } from '../platform/log';
 import { AppMessage, MessageType } from './appmessage';
 import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';
@@ -11,6 +13,7 @@ import { type CardDocument, findCardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
 import type { ExchangeContext } from './exchangecontext';
 import { type HospitalResults, searchHospitals } from './hospitalsearch';
+import { SentOtps } from './sentotps';
 import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
@@ -37,6 +40,8 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   readonly appstate = new AppState();
   readonly messagecontroller = new BroadcastStream<AppMessage>();
   readonly signIns = new SignInGeneration();
+  /** The family OTPs asked for: "Login" for such a card has the code already sent typed in. */
+  readonly sentOtps = new SentOtps();
   readonly limits: ExchangeLimits;
 
   /** The signed-in user (the anonymous user when nobody is); views follow it by `useSignedInUser`. */
@@ -117,7 +122,9 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   async storedCardDocument(sevono: string): Promise<CardDocument | undefined> {
     try {
       return await findCardDocument(this.services.files, sevono);
-    } catch {
+    } catch (failure) {
+      // Only a look ahead: opening the card looks again, and tells the user what fails.
+      debuglog(`Stored card document not read ${logFailure(failure)}`);
       return undefined;
     }
   }

@@ -8,7 +8,9 @@ import {
   AUTH_PATH,
   cardObjects,
   forms,
+  isStandInReply,
   type JsonObject,
+  OTP_RESEND_INTERVAL_MS,
   ServerReply,
   withAuthLimit,
 } from './cardserver';
@@ -83,6 +85,7 @@ export function doLogin(
       const user = signedInUser(reply.data, username, usertype);
       await saveSignedInUser(session.db, exchange, user);
       exchange.beginSignIn(user);
+      if (usertype === FAMILY_USER_TYPE) session.sentOtps.forget(username);
       return true;
     },
     failed(failure) {
@@ -113,11 +116,13 @@ export function getFamilyMobileno(
       }
       const reply = ServerReply.read(answer);
       const mask = reply.maskMobileNo;
-      // A slow network is told as at sign-in; only the server's own answer without a number
-      // says that it knows no such card.
-      if (mask === undefined && reply.isTimeout) exchange.sendErrorMessage('Error', reply.error);
-      else if (mask === undefined) exchange.sendErrorMessage('Err', 'Invalid CARD NO');
-      return mask;
+      if (mask !== undefined) return mask;
+      // The server's reason when it gives one (an unknown card, a card without a mobile number,
+      // a slow network as at sign-in); only an answer without words is an invalid card number.
+      const said = reply.said;
+      if (said !== undefined) exchange.sendErrorMessage('Error', said);
+      else exchange.sendErrorMessage('Err', 'Invalid CARD NO');
+      return undefined;
     },
     failed() {
       session.sendErrorMessage('ERr', 'Please Try Again');
@@ -137,11 +142,9 @@ export function getFamilyOTP(
     // Both steps go over the exchange's one client.
     async work(exchange) {
       debuglog(`Family OTP FOR ${sevono} `);
-      const ask = (form: FormField[]) =>
-        withAuthLimit(exchange.client.post(url, form), session.limits.authMs).then(
-          ServerReply.read,
-        );
-      const step1 = await ask(forms.familyStep1(sevono));
+      const post = (form: FormField[]) =>
+        withAuthLimit(exchange.client.post(url, form), session.limits.authMs);
+      const step1 = ServerReply.read(await post(forms.familyStep1(sevono)));
       const mask = step1.maskMobileNo;
       if (!step1.isSuccess) {
         exchange.sendErrorMessage('Error', step1.error);
@@ -150,13 +153,24 @@ export function getFamilyOTP(
       if (mask === undefined) {
         throw new PlainFailure('The card server sent no mobile number for this card');
       }
-      // The OTP counts as sent only when the server says so: it refuses a second one within
-      // its interval and too many in a day, with its reason.
-      const step2 = await ask(forms.familyStep2(sevono, mask));
-      if (!step2.isSuccess) {
+      // The OTP counts as sent when the server says so, or may have sent it; it refuses too
+      // many in a day, with its reason.
+      const postedAt = Date.now();
+      const answer = await post(forms.familyStep2(sevono, mask));
+      const step2 = ServerReply.read(answer);
+      const resendIn = step2.resendInSeconds;
+      let sentAt: number;
+      if (step2.isSuccess) sentAt = Date.now();
+      // No reply in time: the server may well have sent the SMS, whose code must be typeable.
+      else if (isStandInReply(answer)) sentAt = postedAt;
+      // The one sent a moment ago is still out: it is typed in, not asked for again.
+      else if (resendIn !== undefined) {
+        sentAt = Date.now() - Math.max(0, OTP_RESEND_INTERVAL_MS - resendIn * 1000);
+      } else {
         exchange.sendErrorMessage('Error', step2.error);
         return undefined;
       }
+      session.sentOtps.note(sevono, { mask, sentAt });
       return mask;
     },
     failed(failure) {

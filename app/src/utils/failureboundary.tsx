@@ -3,7 +3,7 @@
  * be loaded, is replaced by a failure screen saying what failed, with "Try again", instead of
  * taking the whole app down to an empty page. The failure is written to the debug log.
  */
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode, type Ref } from 'react';
 
 import { logFailure } from '../platform/failure';
 import { debuglog } from '../platform/log';
@@ -59,14 +59,19 @@ export function FailureScreen({
   title,
   text,
   onRetry,
+  headingRef,
 }: {
   title: string;
   text: string;
   onRetry: () => void;
+  /** For a screen that is a page of its own: its heading takes the focus. */
+  headingRef?: Ref<HTMLHeadingElement>;
 }) {
   return (
     <main className="failure-screen" role="alert">
-      <h1>{title}</h1>
+      <h1 ref={headingRef} tabIndex={headingRef ? -1 : undefined}>
+        {title}
+      </h1>
       <p>{text}</p>
       <button type="button" onClick={onRetry}>
         Try again

@@ -15,6 +15,16 @@ export interface DocumentFolders {
   former: readonly Directory[];
 }
 
+/**
+ * The plugin's words for a look-up of a path where nothing is: its code for "does not exist" on
+ * devices (OS-PLUG-FILE-0008, Android and iOS alike), its message in the browser's store.
+ */
+function isMissingEntry(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { code, message } = failure as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || message === 'Entry does not exist.';
+}
+
 function folderPath(directory: Directory): Promise<string> {
   return plainly('The documents folder could not be found', async () => {
     const { uri } = await Filesystem.getUri({ directory, path: '' });
@@ -39,11 +49,18 @@ export function filesystemPlatform(
       return Promise.all(folders.former.map(folderPath));
     },
     async exists(path) {
-      // The plugin reports a missing file only as a failed look-up, in words of its own.
       try {
         return (await Filesystem.stat({ path })).type === 'file';
-      } catch {
-        return false;
+      } catch (failure) {
+        if (isMissingEntry(failure)) return false;
+        // Other words may still mean a missing file: the folder's list tells. A file that is
+        // listed yet cannot be looked at, or a folder that cannot be read, is a failure.
+        return plainly('The file could not be looked for', async () => {
+          const cut = path.lastIndexOf('/');
+          const { files } = await Filesystem.readdir(folderToRead(path.slice(0, cut)));
+          if (files.some((file) => file.name === path.slice(cut + 1))) throw failure;
+          return false;
+        });
       }
     },
     writeBytes(path, bytes) {

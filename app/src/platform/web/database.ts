@@ -3,7 +3,7 @@
  * (see dbworker.ts). The statements and the open steps are the same as on every platform; only
  * the connection's calls travel to the worker and back.
  */
-import type { DatabasePlatform, Row, SqlValue } from '../database';
+import { DatabaseEngineFailure, type DatabasePlatform, type Row, type SqlValue } from '../database';
 import { PlainFailure } from '../failure';
 import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
 import type { EarlyDatabaseWorker, WorkerReply, WorkerRequest } from './protocol';
@@ -34,9 +34,15 @@ class WorkerPort {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.received(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.break(`The card data engine did not start: ${event.message || 'script failed'}`);
+      this.break(
+        new DatabaseEngineFailure(
+          `The card data engine did not start: ${event.message || 'script failed'}`,
+        ),
+      );
     };
-    if (earlyError) this.break(`The card data engine did not start: ${earlyError}`);
+    if (earlyError) {
+      this.break(new DatabaseEngineFailure(`The card data engine did not start: ${earlyError}`));
+    }
   }
 
   call<T>(request: Request): Promise<T> {
@@ -50,22 +56,24 @@ class WorkerPort {
 
   close(): void {
     this.worker.terminate();
-    this.break('The card data was closed');
+    this.break(new PlainFailure('The card data was closed'));
   }
 
   private received(reply: WorkerReply): void {
+    // Sent only when the engine could not be loaded.
     if (reply.id === null) {
-      this.break(reply.message);
+      this.break(new DatabaseEngineFailure(reply.message));
       return;
     }
     const call = this.waiting.get(reply.id);
     this.waiting.delete(reply.id);
     if (reply.ok) call?.resolve(reply.value);
+    else if (reply.engine) call?.reject(new DatabaseEngineFailure(reply.message));
     else call?.reject(new Error(reply.message));
   }
 
-  private break(message: string): void {
-    this.broken ??= new PlainFailure(message);
+  private break(failure: PlainFailure): void {
+    this.broken ??= failure;
     for (const call of this.waiting.values()) call.reject(this.broken);
     this.waiting.clear();
   }
@@ -88,7 +96,7 @@ class WorkerConnection implements SqlConnection {
 /** The worker index.html started, the first time; a new one after that. */
 function startWorker(): WorkerPort {
   const early = window.sevoDatabaseWorker;
-  if (!early) throw new PlainFailure('The card data engine is missing from this page');
+  if (!early) throw new DatabaseEngineFailure('The card data engine is missing from this page');
   const { worker, error } = early;
   early.worker = undefined;
   early.error = undefined;

@@ -46,7 +46,9 @@ async function loadEngine(): Promise<SqlJsStatic> {
 }
 
 const engine = loadEngine();
+let engineFailed = false;
 engine.catch((failure: unknown) => {
+  engineFailed = true;
   // Said at once, so the page shows its failure screen rather than wait for an answer.
   reply({
     id: null,
@@ -129,7 +131,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(() =>
     handle(request).then(
       (value) => reply({ id: request.id, ok: true, value }),
-      (failure: unknown) => reply({ id: request.id, ok: false, message: text(failure) }),
+      (failure: unknown) =>
+        reply({ id: request.id, ok: false, message: text(failure), engine: engineFailed }),
     ),
   );
 };

@@ -9,7 +9,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; value: number | Row[] | null }
-  | { id: number; ok: false; message: string }
+  /** `engine`: the call failed because the engine could not be loaded. */
+  | { id: number; ok: false; message: string; engine?: boolean }
   /** The engine could not be loaded: every call fails, now and later. */
   | { id: null; ok: false; message: string };
 

@@ -5,6 +5,7 @@ import { IonButton, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
+import type { SentOtp } from '../../session/sentotps';
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
 import { dismissKeyboard, returnFocus } from './closekeyboard';
@@ -143,15 +144,24 @@ export function InputForm({
       });
     });
 
+  const openOtpSheet = (userid: string, otp: SentOtp) =>
+    openSheet({ userid, label: `OTP Sent to ${otp.mask}`, usertype: 'F', otpSentAt: otp.sentAt });
+
   // The session reports every reason for stopping: an unknown card, a slow network, a refusal.
   const familyLogin = async (userid: string) => {
+    // An OTP already on its way for this card is typed in: a new SMS would only replace it.
+    const already = session.sentOtps.find(userid);
+    if (already) {
+      openOtpSheet(userid, already);
+      return;
+    }
     const number = await session.getFamilyMobileno(userid);
     if (number === undefined) return;
     const confirmed = await confirmOtp(number);
     if (!confirmed) return;
     const sent = await session.getFamilyOTP(userid);
     if (sent === undefined) return;
-    openSheet({ userid, label: `OTP Sent to ${sent}`, usertype: 'F', otpSentAt: Date.now() });
+    openOtpSheet(userid, session.sentOtps.find(userid) ?? { mask: sent, sentAt: Date.now() });
   };
 
   const login = async () => {

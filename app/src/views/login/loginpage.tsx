@@ -10,18 +10,19 @@ import { TopBar } from '../../utils/viewutils';
 import { AppPage, useAppPageState, useHeadingFocus } from '../apppage/apppage';
 import { InputForm } from './inputform';
 import { LoginParameters, LoginParametersContext, useLoginParameters } from './loginparameters';
+import { openPortalPage } from './portalpage';
 import { backgroundshapes } from './shapes';
 import { UsertypeImage } from './usertypeimage';
 import { UsertypeOptions } from './usertypeoptions';
 import { PORTAL_HOME, USER_TYPE_VIEWS } from './usertypes';
 
-function RegisterPrompt() {
+function RegisterPrompt({ session }: { session: Session }) {
   const { userType } = useLoginParameters();
   const { browser } = usePlatform();
   return (
     <div className="login-register">
       <p className="login-register-prompt">{USER_TYPE_VIEWS[userType].prompt}</p>
-      <IonButton fill="clear" onClick={() => void browser.open(PORTAL_HOME).catch(() => undefined)}>
+      <IonButton fill="clear" onClick={() => openPortalPage(browser, session, PORTAL_HOME)}>
         Register Here{' '}
       </IonButton>
     </div>
@@ -65,7 +66,7 @@ function buildPage(
           </section>
           <section className="login-form-panel">
             <InputForm session={session} userid={userid} onUseridChange={setUserid} />
-            <RegisterPrompt />
+            <RegisterPrompt session={session} />
           </section>
         </div>
         <div className="login-shapes" aria-hidden="true">

@@ -14,6 +14,7 @@ import { useKeyboardHeight } from '../../utils/keyboardheight';
 import { AppMessageNotifierContext } from '../apppage/apppage';
 import { dismissKeyboard } from './closekeyboard';
 import type { UserTypeCode } from './loginparameters';
+import { openPortalPage } from './portalpage';
 import { FORGOT_PASSWORD_PAGE } from './usertypes';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
@@ -132,7 +133,7 @@ function SecretForm({
     const sent = await session.getFamilyOTP(request.userid);
     if (sent === undefined) return;
     setLabel(`OTP Sent to ${sent}`);
-    setOtpSentAt(Date.now());
+    setOtpSentAt(session.sentOtps.find(request.userid)?.sentAt ?? Date.now());
   };
 
   if (appstate.isbusy) {
@@ -227,7 +228,7 @@ function SecretForm({
           <button
             type="button"
             className="password-sheet-forgot"
-            onClick={() => void browser.open(FORGOT_PASSWORD_PAGE).catch(() => undefined)}
+            onClick={() => openPortalPage(browser, session, FORGOT_PASSWORD_PAGE)}
           >
             Forgot PassWord ? <span className="password-sheet-link">Click Here</span>
           </button>

@@ -1,5 +1,5 @@
 /** The status panel of the user's own card, and the labelled picture tiles it shows. */
-import { banOutline, checkmarkCircle } from 'ionicons/icons';
+import { banOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { type ReactNode, type Ref, useRef, useState } from 'react';
 
 import { useSignedInUser } from '../../session/context';
@@ -68,15 +68,22 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
       </div>
     );
   }
+  // A card past its validity is not ready to use, though its number, QR and document still
+  // show what it was.
+  const expired = validityState(self.validity, new Date()) === 'expired';
   return (
-    <div className="user-status user-status-ready">
+    <div className={`user-status user-status-ready${expired ? ' user-status-expired' : ''}`}>
       <div className="user-status-half user-status-text">
-        <InlineIcon className="user-status-check" icon={checkmarkCircle} />
+        {expired ? (
+          <InlineIcon className="user-status-expired-icon" icon={closeCircle} />
+        ) : (
+          <InlineIcon className="user-status-check" icon={checkmarkCircle} />
+        )}
         <span
           className="user-status-ready-line"
           style={{ ...mainapptheme().subtitle2, fontWeight: 700 }}
         >
-          YOUR CARD IS READY{' '}
+          {expired ? 'YOUR CARD HAS EXPIRED ' : 'YOUR CARD IS READY '}
         </span>
         <span className="user-status-number">{self.sevono ?? 'NA'}</span>
         <CardValidity validity={self.validity} />
