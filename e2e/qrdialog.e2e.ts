@@ -97,9 +97,8 @@ test.describe('the QR dialog', () => {
   }) => {
     await signIn(page, employee);
     const dialog = qrDialog(page);
-    const picture = dialog.getByRole('img', {
-      name: `QR code of ${DEMO.employee.name}, card VMC1000101`,
-    });
+    const picture = dialog.getByAltText(`QR code of ${DEMO.employee.name}, card VMC1000101`);
+    const fullScreen = dialog.getByRole('button', { name: 'Full screen' });
     // Made and loaded while the home page is idle, before any tap.
     const kept = page.locator('dialog.qr-dialog').filter({ hasText: 'VMC1000101' });
     await expect
@@ -125,8 +124,8 @@ test.describe('the QR dialog', () => {
     );
     expect(firstFrame.open).toBe(true);
     expect(firstFrame.width).toBeGreaterThanOrEqual(280);
-    // Modal from the frame after: the page beneath out of reach, the backdrop fading in.
-    await expect.poll(() => dialog.evaluate((d) => d.matches(':modal'))).toBe(true);
+    // Modal from the frame after: the page beneath out of reach.
+    await expect(page.locator('ion-app')).toHaveJSProperty('inert', true);
     await expect(page.getByRole('dialog')).toHaveCount(1);
     await expect(page.getByRole('dialog')).toHaveAccessibleName(`${DEMO.employee.name} VMC1000101`);
 
@@ -170,13 +169,17 @@ test.describe('the QR dialog', () => {
     // A tap on the code fills the screen with it, another brings the texts back.
     await page.setViewportSize({ width: 360, height: 640 });
     const before = (await code.boundingBox())?.width ?? 0;
-    await picture.click();
+    await fullScreen.click();
+    await expect(fullScreen).toHaveAttribute('aria-pressed', 'true');
     await expect(dialog.getByRole('heading', { name: 'VMC1000101' })).toBeHidden();
     await expect.poll(async () => (await code.boundingBox())?.width).toBeGreaterThan(before);
     const full = await scanned(page, code, 'qr-dialog-full.png');
     expect(full.card).toBe('VMC1000101');
     expect(full.grid?.margin).toBeGreaterThanOrEqual(4);
-    await picture.click();
+    // The same by keyboard: the toggle is a button in the dialog's Tab order.
+    await fullScreen.focus();
+    await page.keyboard.press('Enter');
+    await expect(fullScreen).toHaveAttribute('aria-pressed', 'false');
     await expect(dialog.getByRole('heading', { name: 'VMC1000101' })).toBeVisible();
 
     await dialog.getByRole('button', { name: 'BACK' }).click();
@@ -209,7 +212,7 @@ test('opens as an overlay of its own in a web view without modal dialogs', async
   await signIn(page, employee);
   await ownQrTile(page).click();
   const dialog = qrDialog(page);
-  await expect(dialog.getByRole('img', { name: /QR code of/ })).toBeInViewport({ ratio: 1 });
+  await expect(dialog.getByAltText(/QR code of/)).toBeInViewport({ ratio: 1 });
   await expect(dialog.getByRole('button', { name: 'BACK' })).toBeInViewport({ ratio: 1 });
   await dialog.getByRole('button', { name: 'BACK' }).click();
   await expect(dialog).toHaveCount(0);
