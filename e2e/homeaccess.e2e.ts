@@ -168,7 +168,7 @@ test.describe('the drawer by keyboard', () => {
     await expect(menuButton(page)).toBeFocused();
   });
 
-  test('the logout dialog gives focus back to "Logout", and is announced once by its name', async ({
+  test('the logout dialog takes focus, gives it back to "Logout", is announced once by its name, and "YES" focuses the login heading', async ({
     page,
   }) => {
     await home(page);
@@ -188,9 +188,20 @@ test.describe('the drawer by keyboard', () => {
         '  - button "Cancel"',
       ].join('\n'),
     );
+    // Focus lands on the dialog itself, which is described by its question.
+    await expect(dialog).toBeFocused();
+    await expect(dialog).toHaveAccessibleDescription('Are You Sure ?');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(drawer(page).locator('ion-item', { hasText: 'Logout' })).toBeFocused();
+
+    // "YES" ends on the login page with its heading focused, as "Log out now" does.
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
   });
 });
 

@@ -329,10 +329,13 @@ test.describe('what the login screen reports', () => {
     await sheetLogin(page).click();
     await expect(sheet(page).locator('.password-sheet-busy ion-spinner')).toBeVisible();
     await expect(secretField(page)).toHaveCount(0);
+    // Focus waits on the spinner, never on the page's body, and then goes back to the field.
+    await expect(sheet(page).locator('.password-sheet-busy')).toBeFocused();
     await shot(page, 'sheet-412-busy');
     release();
 
     await expectBanner(page, 'Error', 'Wrong user id or password');
+    await expect(secretField(page)).toBeFocused();
     await expect(sheet(page).getByRole('status')).toHaveText('Error: Wrong user id or password');
     await expect(secretField(page)).toHaveValue('not-the-password');
     await expect(secretField(page)).toHaveAttribute('type', 'password');
@@ -545,6 +548,8 @@ test.describe('the family OTP', () => {
     );
     await expect(resend).toHaveText('Resend OTP in 30 s');
     await expect(secretField(page)).toHaveValue('typed');
+    // The button is out of use again: focus goes to the field, not to the page's body.
+    await expect(secretField(page)).toBeFocused();
 
     // A refusal of the server reaches the banner; the sheet stays as it was.
     await page.clock.fastForward(30_000);

@@ -116,6 +116,32 @@ function SecretForm({
   // What the field holds this moment: Enter may come before the last keystroke has been drawn.
   const typed = useRef('');
 
+  // The spinner takes the form's place while busy: focus waits on it, then goes to the field.
+  const busyStatus = useRef<HTMLDivElement>(null);
+  const focusWaited = useRef(false);
+  const busy = appstate.isbusy;
+  useEffect(() => {
+    if (busy) {
+      const active = document.activeElement;
+      const sheet = busyStatus.current?.closest('ion-modal');
+      if (busyStatus.current && (!active || active === document.body || sheet?.contains(active))) {
+        busyStatus.current.focus({ preventScroll: true });
+        focusWaited.current = true;
+      }
+    } else if (focusWaited.current) {
+      focusWaited.current = false;
+      const active = document.activeElement;
+      const input = secretInput.current;
+      if (input && (!active || active === document.body)) {
+        // The field is new: it can take focus once it has drawn its inner input.
+        void input.getInputElement().then((inner) => {
+          const now = document.activeElement;
+          if (!now || now === document.body) inner.focus();
+        });
+      }
+    }
+  }, [busy, secretInput]);
+
   // The sheet's layout follows the keyboard: each new height is written to the debug log.
   useLayoutEffect(() => {
     debuglog(`${keyboardHeight}`);
@@ -137,7 +163,7 @@ function SecretForm({
 
   if (appstate.isbusy) {
     return (
-      <div className="password-sheet-busy">
+      <div ref={busyStatus} className="password-sheet-busy" tabIndex={-1}>
         <IonSpinner name="circular" aria-label="Please wait" />
       </div>
     );

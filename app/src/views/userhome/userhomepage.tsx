@@ -90,29 +90,42 @@ function LogoutDialog({
   running,
   onYes,
   onCancel,
+  onClosed,
 }: {
   open: boolean;
   running: boolean;
   onYes: () => void;
   onCancel: () => void;
+  onClosed: () => void;
 }) {
+  const body = useRef<HTMLDivElement>(null);
+  const questionId = useId();
   return (
-    // The dialog's own frame (inside the element) is the one dialog screen readers meet: it is
-    // given the role and the name here, and the outer element carries neither.
+    // The dialog screen readers meet is its body, named and described by its own words, and
+    // focus lands on it; the element's inner frame is only a frame.
     <IonModal
       className="logout-dialog"
       onWillPresent={(event) => {
         const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]');
-        frame?.setAttribute('role', 'alertdialog');
-        frame?.setAttribute('aria-label', 'LogOut');
+        frame?.setAttribute('role', 'presentation');
+        frame?.removeAttribute('aria-modal');
       }}
+      onDidPresent={() => body.current?.focus()}
       isOpen={open}
       backdropDismiss={!running}
-      onDidDismiss={onCancel}
+      onDidDismiss={onClosed}
     >
-      <div className="logout-dialog-body">
+      <div
+        ref={body}
+        className="logout-dialog-body"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="LogOut"
+        aria-describedby={questionId}
+        tabIndex={-1}
+      >
         {heading6('LogOut')}
-        <p>Are You Sure ?</p>
+        <p id={questionId}>Are You Sure ?</p>
         <div className="logout-dialog-buttons">
           <IonButton color="danger" disabled={running} onClick={onYes}>
             YES
@@ -182,13 +195,23 @@ export default function UserHomePage() {
     void session.refreshData();
   };
 
+  // The login page is shown once the dialog and the drawer have gone, so neither's own focus
+  // handling can take the focus from the login page's heading.
+  const leaveAfterDialog = useRef(false);
   const logoutConfirmed = () => {
     setLoggingOut(true);
     void session.doLogout().finally(() => {
+      leaveAfterDialog.current = true;
       setAskLogout(false);
       setLoggingOut(false);
-      toLogin();
     });
+  };
+  const logoutDialogClosed = () => {
+    setAskLogout(false);
+    if (!leaveAfterDialog.current) return;
+    leaveAfterDialog.current = false;
+    // The open drawer would keep the focus inside itself, away from the login page's heading.
+    void (menu.current?.close(false) ?? Promise.resolve()).finally(toLogin);
   };
 
   const logoutNow = () => {
@@ -293,6 +316,7 @@ export default function UserHomePage() {
             running={loggingOut}
             onYes={logoutConfirmed}
             onCancel={() => setAskLogout(false)}
+            onClosed={logoutDialogClosed}
           />
         )}
         {viewer}
