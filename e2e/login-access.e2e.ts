@@ -385,13 +385,26 @@ test.describe('with motion reduced', () => {
   });
 });
 
-test('the OTP sheet names the number it went to in words, and its eye says what it shows', async ({
+test('the OTP confirmation and sheet name the number in words, with no size button; the eye says what it shows', async ({
   page,
 }) => {
   await openLoginPage(page);
-  await openFamilySheet(page);
+  await pretendOtpSent(page);
+  await chooseType(page, 'Family Member');
+  await idField(page).fill(DEMO.family.sevoNo);
+  await loginButton(page).click();
+  const confirmation = await otpDialog(page).ariaSnapshot();
+  expect(confirmation).toContain('mobile number ending 0102');
+  expect(confirmation).not.toContain('*');
+  await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(secretField(page)).toBeVisible();
+  await overlaysSettled(page);
   const tree = await sheet(page).ariaSnapshot();
   expect(tree).toContain('mobile number ending 0102');
+  expect(tree).not.toContain('*');
+  expect(tree).not.toContain('adjust the size');
+  // The toolkit's handle is out of the tree, yet the sheet still shows that it can be dragged.
+  await expect(sheet(page).locator('.password-sheet-grip')).toBeVisible();
   await expect(
     sheet(page).getByRole('textbox', { name: /mobile number ending 0102/ }),
   ).toBeFocused();

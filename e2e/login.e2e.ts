@@ -178,7 +178,13 @@ test.describe('signing in', () => {
 
     const dialog = otpDialog(page);
     await expect(dialog).toBeVisible();
-    expect(await dialog.locator('.alert-message').textContent()).toBe(
+    // As shown: the words said for the masked number lie beside it, unseen.
+    const shownText = (message: HTMLElement) => {
+      const copy = message.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('.visually-hidden').forEach((spoken) => spoken.remove());
+      return copy.textContent;
+    };
+    expect(await dialog.locator('.alert-message').evaluate(shownText)).toBe(
       `OTP will be sent to ${FAMILY.masked}.  Continue ??`,
     );
     await shot(page, 'otp-dialog-412');
@@ -411,7 +417,7 @@ test.describe('the sheet and the portal', () => {
         await sheet(page).getByRole('button', { name: 'Back' }).click();
       } else if (way === 'drag down') {
         await overlaysSettled(page);
-        const handle = sheet(page).locator('.modal-handle');
+        const handle = sheet(page).locator('.password-sheet-grip');
         const box = await handle.boundingBox();
         if (!box) throw new Error('the sheet has no handle');
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -595,7 +601,7 @@ test('while "LOGIN" runs the sheet stays: no tap outside, drag, Escape or back c
 
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 60);
-  const handle = await sheet(page).locator('.modal-handle').boundingBox();
+  const handle = await sheet(page).locator('.password-sheet-grip').boundingBox();
   if (!handle) throw new Error('the sheet has no handle');
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await page.mouse.down();

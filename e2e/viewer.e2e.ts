@@ -410,6 +410,20 @@ test.describe('the viewer by keyboard and screen reader', () => {
     await expect(viewer(page)).toHaveCount(0);
     await expect(cardTile(page)).toBeFocused();
   });
+
+  test('a card fetched on the tap gives focus back to its tile when closed, though the wait took it', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    const fetched = cardRequests(page);
+    await cardTile(page).focus();
+    await page.keyboard.press('Enter');
+    await paintedFirstPage(page);
+    expect(fetched).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(cardTile(page)).toBeFocused();
+  });
 });
 
 test.describe('sharing the card document', () => {

@@ -46,6 +46,28 @@ export function spokenLabel(label: string): string {
   return label.replace(MASKED_NUMBER, 'mobile number ending $1');
 }
 
+/**
+ * Gives the masked number in the text of `element` (a plain text the toolkit drew) the words a
+ * screen reader says for it; the text on the screen stays as it is.
+ */
+export function speakMaskedNumber(element: Element | null | undefined): void {
+  const text = element?.textContent ?? '';
+  const masked = /\*+\d+/.exec(text);
+  if (!element || !masked) return;
+  const shown = document.createElement('span');
+  shown.setAttribute('aria-hidden', 'true');
+  shown.textContent = masked[0];
+  const spoken = document.createElement('span');
+  spoken.className = 'visually-hidden';
+  spoken.textContent = spokenLabel(masked[0]);
+  element.replaceChildren(
+    text.slice(0, masked.index),
+    shown,
+    spoken,
+    text.slice(masked.index + masked[0].length),
+  );
+}
+
 /** The label as it stands, with the masked number read out in words. */
 function SecretLabel({ label }: { label: string }) {
   const masked = MASKED_NUMBER.exec(label);
@@ -198,7 +220,8 @@ function SecretForm({
             fill="outline"
             // Always above the text: a label of two lines (large text) has no room inside.
             labelPlacement="stacked"
-            helperText={label}
+            // Its name in words: the toolkit's label, drawn with the asterisks, is read whole.
+            aria-label={spokenLabel(label)}
             type={hidden ? 'password' : 'text'}
             inputmode={family ? 'numeric' : undefined}
             name={family ? 'otp' : 'password'}
@@ -245,6 +268,10 @@ function SecretForm({
           >
             <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </button>
+        </div>
+        {/* The label again under the field, for the eye: the field's name already says it. */}
+        <div className="helper-text password-sheet-helper" aria-hidden="true">
+          {label}
         </div>
         <IonButton className="password-sheet-login" expand="block" onClick={() => void dologin()}>
           LOGIN
@@ -302,11 +329,14 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       isOpen
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // The toolkit's handle is a button that does nothing here: a grip of our own shows instead.
+      handle={false}
       aria-label={spokenLabel(request.label)}
       canDismiss={() => Promise.resolve(!session.appstate.isbusy)}
       onDidPresent={() => void secretInput.current?.setFocus()}
       onDidDismiss={onClosed}
     >
+      <div className="password-sheet-grip" aria-hidden="true" />
       <SheetAnnouncer />
       <SecretForm
         request={request}
