@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
-import { addTestAccount, employee, signIn } from './homesupport';
+import { addTestAccount, employee, recordAnimations, signIn } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
@@ -202,6 +202,28 @@ test.describe('the drawer by keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+  });
+});
+
+test.describe('with motion reduced', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the drawer and the logout dialog show and go without moving', async ({ page }) => {
+    const animations = await recordAnimations(page);
+    await home(page);
+    await openDrawer(page);
+    await drawer(page).getByText('Logout').click();
+    await expect(logoutDialog(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(logoutDialog(page)).toBeHidden();
+    const moving = (await animations.taken()).filter(
+      ({ overlay }) => overlay === 'ion-menu' || overlay === 'ion-modal',
+    );
+    // The toolkit still builds its animations; none of them plays over time.
+    expect(moving.map(({ overlay }) => overlay)).toEqual(
+      expect.arrayContaining(['ion-menu', 'ion-modal']),
+    );
+    expect(moving.filter(({ playing }) => playing)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { recordAnimations } from './homesupport';
 import {
   chip,
   chooseType,
@@ -37,16 +38,6 @@ async function pretendOtpSent(page: Page): Promise<void> {
 }
 
 /** The family sheet, opened through the confirmation dialog. */
-async function openFamilySheet(page: Page): Promise<void> {
-  await pretendOtpSent(page);
-  await chooseType(page, 'Family Member');
-  await idField(page).fill(DEMO.family.sevoNo);
-  await loginButton(page).click();
-  await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(secretField(page)).toBeVisible();
-  await overlaysSettled(page);
-}
-
 async function openRegister(page: Page): Promise<void> {
   await page.goto('/register');
   await expect(screen(page, 'register')).toBeVisible({ timeout: 15_000 });
@@ -382,6 +373,19 @@ test.describe('with motion reduced', () => {
     for (const duration of durations) expect(Number(duration)).toBeLessThanOrEqual(1);
     await expect(page.locator('.usertype-picture')).toHaveCount(1);
     await expect(page.locator('.userid-layer')).toHaveCount(1);
+  });
+
+  test('the password sheet slides neither up nor away', async ({ page }) => {
+    const animations = await recordAnimations(page);
+    await openLoginPage(page);
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await expect(secretField(page)).toBeFocused();
+    await sheet(page).getByRole('button', { name: 'Back' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const sheetMoves = (await animations.taken()).filter(({ overlay }) => overlay === 'ion-modal');
+    expect(sheetMoves.length).toBeGreaterThan(0);
+    expect(sheetMoves.filter(({ playing }) => playing)).toEqual([]);
   });
 });
 

@@ -81,6 +81,16 @@ function SecretLabel({ label }: { label: string }) {
   );
 }
 
+/**
+ * Focuses the field's own input, once it is there: a field just made (after the spinner, or in
+ * a sheet shown without its slide) has not drawn it yet. `still` says whether focus is still
+ * to move by then.
+ */
+async function focusField(field: HTMLIonInputElement, still: () => boolean = () => true) {
+  const inner = await field.getInputElement();
+  if (still()) inner.focus();
+}
+
 /** Whole seconds until `until` (a `Date.now()` time), redrawn as they pass; 0 once passed. */
 function useSecondsLeft(until: number): number {
   const [seconds, setSeconds] = useState(() => secondsUntil(until));
@@ -155,10 +165,9 @@ function SecretForm({
       const active = document.activeElement;
       const input = secretInput.current;
       if (input && (!active || active === document.body)) {
-        // The field is new: it can take focus once it has drawn its inner input.
-        void input.getInputElement().then((inner) => {
+        void focusField(input, () => {
           const now = document.activeElement;
-          if (!now || now === document.body) inner.focus();
+          return !now || now === document.body;
         });
       }
     }
@@ -333,7 +342,7 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       handle={false}
       aria-label={spokenLabel(request.label)}
       canDismiss={() => Promise.resolve(!session.appstate.isbusy)}
-      onDidPresent={() => void secretInput.current?.setFocus()}
+      onDidPresent={() => secretInput.current && void focusField(secretInput.current)}
       onDidDismiss={onClosed}
     >
       <div className="password-sheet-grip" aria-hidden="true" />
