@@ -213,7 +213,8 @@ test.describe('with motion reduced', () => {
     await home(page);
     await openDrawer(page);
     await drawer(page).getByText('Logout').click();
-    await expect(logoutDialog(page)).toBeVisible();
+    // Shown at once, it still takes the focus.
+    await expect(logoutDialog(page)).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(logoutDialog(page)).toBeHidden();
     const moving = (await animations.taken()).filter(

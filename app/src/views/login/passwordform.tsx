@@ -127,12 +127,15 @@ function SecretForm({
   request,
   session,
   secretInput,
+  presented,
   onBack,
   onSignedIn,
 }: {
   request: SheetRequest;
   session: Session;
   secretInput: RefObject<HTMLIonInputElement | null>;
+  /** True once the sheet is on show: the field, drawn after that, takes the focus itself. */
+  presented: RefObject<boolean>;
   onBack: () => void;
   onSignedIn: () => void;
 }) {
@@ -172,6 +175,12 @@ function SecretForm({
       }
     }
   }, [busy, secretInput]);
+
+  useEffect(() => {
+    if (presented.current && secretInput.current) void focusField(secretInput.current);
+    // Once, when first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The sheet's layout follows the keyboard: each new height is written to the debug log.
   useLayoutEffect(() => {
@@ -331,6 +340,8 @@ function SheetAnnouncer() {
 export function PasswordForm({ request, session, onSignedIn, onClosed }: PasswordFormProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const secretInput = useRef<HTMLIonInputElement | null>(null);
+  // Shown without its slide, the sheet can be presented before its content is drawn.
+  const presented = useRef(false);
   return (
     <IonModal
       ref={modal}
@@ -342,7 +353,10 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       handle={false}
       aria-label={spokenLabel(request.label)}
       canDismiss={() => Promise.resolve(!session.appstate.isbusy)}
-      onDidPresent={() => secretInput.current && void focusField(secretInput.current)}
+      onDidPresent={() => {
+        presented.current = true;
+        if (secretInput.current) void focusField(secretInput.current);
+      }}
       onDidDismiss={onClosed}
     >
       <div className="password-sheet-grip" aria-hidden="true" />
@@ -351,6 +365,7 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
         request={request}
         session={session}
         secretInput={secretInput}
+        presented={presented}
         onSignedIn={() => {
           void (modal.current?.dismiss() ?? Promise.resolve()).then(onSignedIn);
         }}

@@ -98,7 +98,9 @@ function LogoutDialog({
   onCancel: () => void;
   onClosed: () => void;
 }) {
-  const body = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement | null>(null);
+  // Shown without its animation, the dialog can be presented before its body is drawn.
+  const presented = useRef(false);
   const questionId = useId();
   return (
     // The dialog screen readers meet is its body, named and described by its own words, and
@@ -110,13 +112,22 @@ function LogoutDialog({
         frame?.setAttribute('role', 'presentation');
         frame?.removeAttribute('aria-modal');
       }}
-      onDidPresent={() => body.current?.focus()}
+      onDidPresent={() => {
+        presented.current = true;
+        body.current?.focus();
+      }}
       isOpen={open}
       backdropDismiss={!running}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        presented.current = false;
+        onClosed();
+      }}
     >
       <div
-        ref={body}
+        ref={(element) => {
+          body.current = element;
+          if (element && presented.current) element.focus();
+        }}
         className="logout-dialog-body"
         role="alertdialog"
         aria-modal="true"
