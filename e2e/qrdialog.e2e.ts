@@ -10,6 +10,7 @@ import { DEMO, verifyCardQrText } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { addTestAccount, employee, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
+import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
@@ -187,7 +188,7 @@ test.describe('the QR dialog', () => {
     await expect(ownQrTile(page)).toBeFocused();
   });
 
-  test('has no serious or critical accessibility fault, and Escape gives focus back', async ({
+  test('has no serious or critical accessibility fault; Escape, browser back and the back button close it and give focus back', async ({
     page,
   }) => {
     await signIn(page, employee);
@@ -200,6 +201,20 @@ test.describe('the QR dialog', () => {
     await page.keyboard.press('Escape');
     await expect(qrDialog(page)).toBeHidden();
     await expect(ownQrTile(page)).toBeFocused();
+
+    // Browser back and the system back button close it as Escape does, one step each.
+    const ways: Array<() => Promise<unknown>> = [
+      () => page.goBack(),
+      () => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+    ];
+    for (const goBack of ways) {
+      await page.keyboard.press('Enter');
+      await expect(qrDialog(page)).toBeVisible();
+      await goBack();
+      await expect(qrDialog(page)).toBeHidden();
+      await expect(ownQrTile(page)).toBeFocused();
+      await expect(screen(page, 'home')).toBeVisible();
+    }
   });
 });
 
