@@ -167,7 +167,8 @@ function listen(): void {
   listening = true;
   window.addEventListener('popstate', onPopState);
   document.addEventListener('keydown', onKeyDown);
-  document.addEventListener('click', onClick);
+  // Before the views' own handlers, which may take the tapped control out of the overlay.
+  document.addEventListener('click', onClick, true);
   document.addEventListener('ionBackButton', onBackButton);
   document.addEventListener('focusin', onFocusIn, true);
 }
