@@ -29,24 +29,37 @@ export interface AxeScope {
 const FAILING = new Set(['serious', 'critical']);
 
 /**
- * Waits until no finite animation runs (a drawer sliding in, a dialog fading in), so colours
- * are measured as they end up; endless ones (a running progress bar) are left to run.
+ * How many animations that will end run in the page, those in shadow roots (where the toolkit
+ * animates its overlays) included, which `document.getAnimations()` leaves out.
+ */
+function runningAnimations(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let at = 0; at < roots.length; at++) {
+      for (const element of Array.from(roots[at]?.querySelectorAll('*') ?? [])) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getTiming().iterations !== Infinity,
+      ).length;
+  });
+}
+
+/**
+ * Waits until no animation runs, shadow roots included, then a frame more, in which the toolkit
+ * finishes what an animation's end starts (an overlay's backdrop takes taps from then on).
+ * Endless ones (a running progress bar, a spinner) are left to run.
  */
 export async function animationsSettled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter(
-              (animation) =>
-                animation.playState === 'running' &&
-                animation.effect?.getTiming().iterations !== Infinity,
-            ).length,
-      ),
-    )
-    .toBe(0);
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 /** The serious and critical violations axe finds on the page as it stands now. */

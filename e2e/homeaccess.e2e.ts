@@ -8,7 +8,7 @@ import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { expectRing } from './focusring';
-import { addTestAccount, employee, signIn } from './homesupport';
+import { addTestAccount, employee, recordAnimations, signIn } from './homesupport';
 import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
@@ -173,7 +173,7 @@ test.describe('the drawer by keyboard', () => {
     await expect(menuButton(page)).toBeFocused();
   });
 
-  test('the logout dialog gives focus back to "Logout", and is announced once by its name', async ({
+  test('the logout dialog takes focus, gives it back to "Logout", is announced once by its name, and "YES" focuses the login heading', async ({
     page,
   }) => {
     await home(page);
@@ -193,9 +193,43 @@ test.describe('the drawer by keyboard', () => {
         '  - button "Cancel"',
       ].join('\n'),
     );
+    // Focus lands on the dialog itself, which is described by its question.
+    await expect(dialog).toBeFocused();
+    await expect(dialog).toHaveAccessibleDescription('Are You Sure ?');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(drawer(page).locator('ion-item', { hasText: 'Logout' })).toBeFocused();
+
+    // "YES" ends on the login page with its heading focused, as "Log out now" does.
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+  });
+});
+
+test.describe('with motion reduced', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the drawer and the logout dialog show and go without moving', async ({ page }) => {
+    const animations = await recordAnimations(page);
+    await home(page);
+    await openDrawer(page);
+    await drawer(page).getByText('Logout').click();
+    // Shown at once, it still takes the focus.
+    await expect(logoutDialog(page)).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(logoutDialog(page)).toBeHidden();
+    const moving = (await animations.taken()).filter(
+      ({ overlay }) => overlay === 'ion-menu' || overlay === 'ion-modal',
+    );
+    // The toolkit still builds its animations; none of them plays over time.
+    expect(moving.map(({ overlay }) => overlay)).toEqual(
+      expect.arrayContaining(['ion-menu', 'ion-modal']),
+    );
+    expect(moving.filter(({ playing }) => playing)).toEqual([]);
   });
 });
 

@@ -314,3 +314,48 @@ export async function watchWakeLocks(
       }, state),
   };
 }
+
+/** An animation the page started, by the overlay it belongs to. */
+export interface StartedAnimation {
+  overlay: string;
+  /** Its length, as made. */
+  duration: number;
+  /** Whether it was playing over time a frame after it was made (not paused for a drag). */
+  playing: boolean;
+}
+
+/**
+ * Records every animation the page starts through the Web Animations API, shadow roots included
+ * (where the toolkit animates its overlays). Call before the page is loaded; `taken()` gives
+ * what was started so far.
+ */
+export async function recordAnimations(
+  page: Page,
+): Promise<{ taken(): Promise<StartedAnimation[]> }> {
+  await page.addInitScript(() => {
+    const started: StartedAnimation[] = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      const animation = animate.call(this, keyframes, options);
+      const root = this.getRootNode();
+      const host = root instanceof ShadowRoot ? root.host : this;
+      const entry = {
+        overlay: host.localName,
+        duration: Number(animation.effect?.getTiming().duration ?? 0),
+        playing: false,
+      };
+      started.push(entry);
+      requestAnimationFrame(() => {
+        entry.playing = animation.playState === 'running' && entry.duration > 0;
+      });
+      return animation;
+    };
+    (window as { startedAnimations?: StartedAnimation[] }).startedAnimations = started;
+  });
+  return {
+    taken: () =>
+      page.evaluate(
+        () => (window as { startedAnimations?: StartedAnimation[] }).startedAnimations ?? [],
+      ),
+  };
+}

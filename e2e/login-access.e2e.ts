@@ -9,6 +9,7 @@ import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { contrast, expectRing } from './focusring';
+import { recordAnimations } from './homesupport';
 import {
   chip,
   chooseType,
@@ -38,16 +39,6 @@ async function pretendOtpSent(page: Page): Promise<void> {
 }
 
 /** The family sheet, opened through the confirmation dialog. */
-async function openFamilySheet(page: Page): Promise<void> {
-  await pretendOtpSent(page);
-  await chooseType(page, 'Family Member');
-  await idField(page).fill(DEMO.family.sevoNo);
-  await loginButton(page).click();
-  await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
-  await expect(secretField(page)).toBeVisible();
-  await overlaysSettled(page);
-}
-
 async function openRegister(page: Page): Promise<void> {
   await page.goto('/register');
   await expect(screen(page, 'register')).toBeVisible({ timeout: 15_000 });
@@ -453,15 +444,41 @@ test.describe('with motion reduced', () => {
     await expect(page.locator('.usertype-picture')).toHaveCount(1);
     await expect(page.locator('.userid-layer')).toHaveCount(1);
   });
+
+  test('the password sheet slides neither up nor away', async ({ page }) => {
+    const animations = await recordAnimations(page);
+    await openLoginPage(page);
+    await idField(page).fill(DEMO.employee.userid);
+    await loginButton(page).click();
+    await expect(secretField(page)).toBeFocused();
+    await sheet(page).getByRole('button', { name: 'Back' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const sheetMoves = (await animations.taken()).filter(({ overlay }) => overlay === 'ion-modal');
+    expect(sheetMoves.length).toBeGreaterThan(0);
+    expect(sheetMoves.filter(({ playing }) => playing)).toEqual([]);
+  });
 });
 
-test('the OTP sheet names the number it went to in words, and its eye says what it shows', async ({
+test('the OTP confirmation and sheet name the number in words, with no size button; the eye says what it shows', async ({
   page,
 }) => {
   await openLoginPage(page);
-  await openFamilySheet(page);
+  await pretendOtpSent(page);
+  await chooseType(page, 'Family Member');
+  await idField(page).fill(DEMO.family.sevoNo);
+  await loginButton(page).click();
+  const confirmation = await otpDialog(page).ariaSnapshot();
+  expect(confirmation).toContain('mobile number ending 0102');
+  expect(confirmation).not.toContain('*');
+  await otpDialog(page).getByRole('button', { name: 'Yes' }).click();
+  await expect(secretField(page)).toBeVisible();
+  await overlaysSettled(page);
   const tree = await sheet(page).ariaSnapshot();
   expect(tree).toContain('mobile number ending 0102');
+  expect(tree).not.toContain('*');
+  expect(tree).not.toContain('adjust the size');
+  // The toolkit's handle is out of the tree, yet the sheet still shows that it can be dragged.
+  await expect(sheet(page).locator('.password-sheet-grip')).toBeVisible();
   await expect(
     sheet(page).getByRole('textbox', { name: /mobile number ending 0102/ }),
   ).toBeFocused();

@@ -179,7 +179,13 @@ test.describe('signing in', () => {
 
     const dialog = otpDialog(page);
     await expect(dialog).toBeVisible();
-    expect(await dialog.locator('.alert-message').textContent()).toBe(
+    // As shown: the words said for the masked number lie beside it, unseen.
+    const shownText = (message: HTMLElement) => {
+      const copy = message.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('.visually-hidden').forEach((spoken) => spoken.remove());
+      return copy.textContent;
+    };
+    expect(await dialog.locator('.alert-message').evaluate(shownText)).toBe(
       `OTP will be sent to ${FAMILY.masked}.  Continue ??`,
     );
     await shot(page, 'otp-dialog-412');
@@ -341,10 +347,13 @@ test.describe('what the login screen reports', () => {
     await sheetLogin(page).click();
     await expect(sheet(page).locator('.password-sheet-busy ion-spinner')).toBeVisible();
     await expect(secretField(page)).toHaveCount(0);
+    // Focus waits on the spinner, never on the page's body, and then goes back to the field.
+    await expect(sheet(page).locator('.password-sheet-busy')).toBeFocused();
     await shot(page, 'sheet-412-busy');
     release();
 
     await expectBanner(page, 'Error', 'Wrong user id or password');
+    await expect(secretField(page)).toBeFocused();
     await expect(sheet(page).getByRole('status')).toHaveText('Error: Wrong user id or password');
     await expect(secretField(page)).toHaveValue('not-the-password');
     await expect(secretField(page)).toHaveAttribute('type', 'password');
@@ -420,7 +429,7 @@ test.describe('the sheet and the portal', () => {
         await sheet(page).getByRole('button', { name: 'Back' }).click();
       } else if (way === 'drag down') {
         await overlaysSettled(page);
-        const handle = sheet(page).locator('.modal-handle');
+        const handle = sheet(page).locator('.password-sheet-grip');
         const box = await handle.boundingBox();
         if (!box) throw new Error('the sheet has no handle');
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -585,6 +594,8 @@ test.describe('the family OTP', () => {
     );
     await expect(resend).toHaveText('Resend OTP in 30 s');
     await expect(secretField(page)).toHaveValue('typed');
+    // The button is out of use again: focus goes to the field, not to the page's body.
+    await expect(secretField(page)).toBeFocused();
 
     // A refusal of the server reaches the banner; the sheet stays as it was.
     await page.clock.fastForward(30_000);
@@ -630,7 +641,7 @@ test('while "LOGIN" runs the sheet stays: no tap outside, drag, Escape or back c
 
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 60);
-  const handle = await sheet(page).locator('.modal-handle').boundingBox();
+  const handle = await sheet(page).locator('.password-sheet-grip').boundingBox();
   if (!handle) throw new Error('the sheet has no handle');
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await page.mouse.down();

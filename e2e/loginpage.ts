@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Request } from '@playwright/test';
 
 import { latestOtp } from '../server/src/index';
+import { animationsSettled } from './axe';
 import { expect } from './fixtures';
 import { screen } from './screens';
 
@@ -111,13 +112,9 @@ export function currentOtp(mobile: string): string | undefined {
 }
 
 /**
- * Waits for the page's animations to end: an overlay ignores a tap on its backdrop while it is
- * still coming in, as a user's tap then would be.
+ * Waits for the page's animations to end, the overlays' own in their shadow roots included: an
+ * overlay ignores a tap on its backdrop while it is still coming in, as a user's tap then would be.
  */
 export async function overlaysSettled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
-    )
-    .toBe(0);
+  await animationsSettled(page);
 }

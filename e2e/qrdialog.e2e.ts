@@ -10,6 +10,7 @@ import { DEMO, verifyCardQrText } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { addTestAccount, employee, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
+import { screen } from './screens';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
@@ -97,9 +98,8 @@ test.describe('the QR dialog', () => {
   }) => {
     await signIn(page, employee);
     const dialog = qrDialog(page);
-    const picture = dialog.getByRole('img', {
-      name: `QR code of ${DEMO.employee.name}, card VMC1000101`,
-    });
+    const picture = dialog.getByAltText(`QR code of ${DEMO.employee.name}, card VMC1000101`);
+    const fullScreen = dialog.getByRole('button', { name: 'Full screen' });
     // Made and loaded while the home page is idle, before any tap.
     const kept = page.locator('dialog.qr-dialog').filter({ hasText: 'VMC1000101' });
     await expect
@@ -125,8 +125,8 @@ test.describe('the QR dialog', () => {
     );
     expect(firstFrame.open).toBe(true);
     expect(firstFrame.width).toBeGreaterThanOrEqual(280);
-    // Modal from the frame after: the page beneath out of reach, the backdrop fading in.
-    await expect.poll(() => dialog.evaluate((d) => d.matches(':modal'))).toBe(true);
+    // Modal from the frame after: the page beneath out of reach.
+    await expect(page.locator('ion-app')).toHaveJSProperty('inert', true);
     await expect(page.getByRole('dialog')).toHaveCount(1);
     await expect(page.getByRole('dialog')).toHaveAccessibleName(`${DEMO.employee.name} VMC1000101`);
 
@@ -170,13 +170,17 @@ test.describe('the QR dialog', () => {
     // A tap on the code fills the screen with it, another brings the texts back.
     await page.setViewportSize({ width: 360, height: 640 });
     const before = (await code.boundingBox())?.width ?? 0;
-    await picture.click();
+    await fullScreen.click();
+    await expect(fullScreen).toHaveAttribute('aria-pressed', 'true');
     await expect(dialog.getByRole('heading', { name: 'VMC1000101' })).toBeHidden();
     await expect.poll(async () => (await code.boundingBox())?.width).toBeGreaterThan(before);
     const full = await scanned(page, code, 'qr-dialog-full.png');
     expect(full.card).toBe('VMC1000101');
     expect(full.grid?.margin).toBeGreaterThanOrEqual(4);
-    await picture.click();
+    // The same by keyboard: the toggle is a button in the dialog's Tab order.
+    await fullScreen.focus();
+    await page.keyboard.press('Enter');
+    await expect(fullScreen).toHaveAttribute('aria-pressed', 'false');
     await expect(dialog.getByRole('heading', { name: 'VMC1000101' })).toBeVisible();
 
     await dialog.getByRole('button', { name: 'BACK' }).click();
@@ -184,7 +188,7 @@ test.describe('the QR dialog', () => {
     await expect(ownQrTile(page)).toBeFocused();
   });
 
-  test('has no serious or critical accessibility fault, and Escape gives focus back', async ({
+  test('has no serious or critical accessibility fault; Escape, browser back and the back button close it and give focus back', async ({
     page,
   }) => {
     await signIn(page, employee);
@@ -197,6 +201,20 @@ test.describe('the QR dialog', () => {
     await page.keyboard.press('Escape');
     await expect(qrDialog(page)).toBeHidden();
     await expect(ownQrTile(page)).toBeFocused();
+
+    // Browser back and the system back button close it as Escape does, one step each.
+    const ways: Array<() => Promise<unknown>> = [
+      () => page.goBack(),
+      () => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+    ];
+    for (const goBack of ways) {
+      await page.keyboard.press('Enter');
+      await expect(qrDialog(page)).toBeVisible();
+      await goBack();
+      await expect(qrDialog(page)).toBeHidden();
+      await expect(ownQrTile(page)).toBeFocused();
+      await expect(screen(page, 'home')).toBeVisible();
+    }
   });
 });
 
@@ -237,7 +255,7 @@ test('opens as an overlay of its own in a web view without modal dialogs', async
   await signIn(page, employee);
   await ownQrTile(page).click();
   const dialog = qrDialog(page);
-  await expect(dialog.getByRole('img', { name: /QR code of/ })).toBeInViewport({ ratio: 1 });
+  await expect(dialog.getByAltText(/QR code of/)).toBeInViewport({ ratio: 1 });
   await expect(dialog.getByRole('button', { name: 'BACK' })).toBeInViewport({ ratio: 1 });
   await dialog.getByRole('button', { name: 'BACK' }).click();
   await expect(dialog).toHaveCount(0);

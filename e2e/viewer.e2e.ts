@@ -410,6 +410,20 @@ test.describe('the viewer by keyboard and screen reader', () => {
     await expect(viewer(page)).toHaveCount(0);
     await expect(cardTile(page)).toBeFocused();
   });
+
+  test('a card fetched on the tap gives focus back to its tile when closed, though the wait took it', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    const fetched = cardRequests(page);
+    await cardTile(page).focus();
+    await page.keyboard.press('Enter');
+    await paintedFirstPage(page);
+    expect(fetched).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(cardTile(page)).toBeFocused();
+  });
 });
 
 test.describe('sharing the card document', () => {
@@ -694,7 +708,7 @@ test.describe('zooming the card document', () => {
     expect(ink.least).toBeGreaterThanOrEqual(ink.before * 0.8);
   });
 
-  test('"Zoom in" and "Zoom out" zoom by keyboard, within bounds, with 48 px buttons', async ({
+  test('"Zoom in" and "Zoom out" zoom by keyboard, within bounds, with 48 px buttons; focus stays at each limit, the zoomed pages pan by keyboard', async ({
     page,
   }) => {
     await signIn(page, employee, { download: true });
@@ -719,10 +733,40 @@ test.describe('zooming the card document', () => {
     expect(widths).toEqual([...widths].sort((a, b) => a - b));
     expect(new Set(widths).size).toBe(widths.length);
     expect(widths.at(-1)).toBe(screenWidth * 4);
+    // At the limit the button stays where focus is, and says it can do no more.
+    await expect(zoomIn).toBeFocused();
+    await expect(zoomIn).toHaveAttribute('aria-disabled', 'true');
+
+    // Zoomed, the pages take focus themselves, with a ring, and pan by keyboard.
+    const pages = viewer(page).getByRole('group', { name: /Card pages, zoomed/ });
+    // Back past the other button and the document's links, by Tab alone.
+    for (
+      let step = 0;
+      step < 8 && !(await pages.evaluate((e) => e === document.activeElement));
+      step++
+    ) {
+      await page.keyboard.press('Shift+Tab');
+    }
+    await expect(pages).toBeFocused();
+    expect(await pages.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+    const at = () => pages.evaluate((element) => [element.scrollLeft, element.scrollTop]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await at())[0]).toBeGreaterThan(0);
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await at())[1]).toBeGreaterThan(0);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await at())[1]).toBe(0);
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await at())[1]).toBeGreaterThan(0);
 
     await zoomOut.focus();
     while (await zoomOut.isEnabled()) await page.keyboard.press('Enter');
     await expect.poll(async () => (await firstPageNow(page)).width).toBe(screenWidth);
     expect((await paintedFirstPage(page)).sharp).toBe(true);
+    await expect(zoomOut).toBeFocused();
+    // Escape still closes the viewer from there.
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(cardTile(page)).toBeFocused();
   });
 });

@@ -23,7 +23,12 @@ import { SevoApp } from './sevoapp';
 import { openSession } from './startup';
 
 // The back button round runs in the browser too, where only tests send its event.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// Asked for less motion, the toolkit's own overlays (sheets, drawer, dialogs) show at once too.
+setupIonicReact({
+  mode: 'md',
+  hardwareBackButton: true,
+  animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+});
 platform.startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
 // Until the first screen is drawn, Ionic's components draw themselves as soon as they are added

@@ -15,6 +15,7 @@ export function ToolButton({
   /** One of the icons of `ionicons/icons`. */
   icon: string;
   className: string;
+  /** Unusable for now, yet still focusable, so focus never falls from it as it becomes so. */
   disabled?: boolean;
   onClick: () => void;
 }) {
@@ -23,8 +24,8 @@ export function ToolButton({
       type="button"
       className={`${className} tool-button`}
       aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onClick}
     >
       <InlineIcon icon={icon} />
     </button>

@@ -10,7 +10,7 @@ import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
 import { dismissKeyboard, returnFocus } from './closekeyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
-import { PasswordForm, type SheetRequest, spokenLabel } from './passwordform';
+import { PasswordForm, type SheetRequest, speakMaskedNumber, spokenLabel } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
@@ -136,6 +136,8 @@ export function InputForm({
         cssClass: 'otp-confirm',
         message: `OTP will be sent to ${number}.  Continue ??`,
         htmlAttributes: { 'aria-label': `Send the OTP to the ${spokenLabel(number)}` },
+        onWillPresent: (event) =>
+          speakMaskedNumber((event.target as HTMLElement).querySelector('.alert-message')),
         buttons: [
           { text: 'Yes', role: 'confirm' },
           { text: 'Cancel', role: 'cancel' },

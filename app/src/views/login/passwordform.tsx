@@ -47,6 +47,28 @@ export function spokenLabel(label: string): string {
   return label.replace(MASKED_NUMBER, 'mobile number ending $1');
 }
 
+/**
+ * Gives the masked number in the text of `element` (a plain text the toolkit drew) the words a
+ * screen reader says for it; the text on the screen stays as it is.
+ */
+export function speakMaskedNumber(element: Element | null | undefined): void {
+  const text = element?.textContent ?? '';
+  const masked = /\*+\d+/.exec(text);
+  if (!element || !masked) return;
+  const shown = document.createElement('span');
+  shown.setAttribute('aria-hidden', 'true');
+  shown.textContent = masked[0];
+  const spoken = document.createElement('span');
+  spoken.className = 'visually-hidden';
+  spoken.textContent = spokenLabel(masked[0]);
+  element.replaceChildren(
+    text.slice(0, masked.index),
+    shown,
+    spoken,
+    text.slice(masked.index + masked[0].length),
+  );
+}
+
 /** The label as it stands, with the masked number read out in words. */
 function SecretLabel({ label }: { label: string }) {
   const masked = MASKED_NUMBER.exec(label);
@@ -58,6 +80,16 @@ function SecretLabel({ label }: { label: string }) {
       <span className="password-sheet-spoken">{spokenLabel(masked[0])}</span>
     </>
   );
+}
+
+/**
+ * Focuses the field's own input, once it is there: a field just made (after the spinner, or in
+ * a sheet shown without its slide) has not drawn it yet. `still` says whether focus is still
+ * to move by then.
+ */
+async function focusField(field: HTMLIonInputElement, still: () => boolean = () => true) {
+  const inner = await field.getInputElement();
+  if (still()) inner.focus();
 }
 
 /** Whole seconds until `until` (a `Date.now()` time), redrawn as they pass; 0 once passed. */
@@ -96,12 +128,15 @@ function SecretForm({
   request,
   session,
   secretInput,
+  presented,
   onBack,
   onSignedIn,
 }: {
   request: SheetRequest;
   session: Session;
   secretInput: RefObject<HTMLIonInputElement | null>;
+  /** True once the sheet is on show: the field, drawn after that, takes the focus itself. */
+  presented: RefObject<boolean>;
   onBack: () => void;
   onSignedIn: () => void;
 }) {
@@ -116,6 +151,37 @@ function SecretForm({
   const [otpSentAt, setOtpSentAt] = useState(request.otpSentAt ?? 0);
   // What the field holds this moment: Enter may come before the last keystroke has been drawn.
   const typed = useRef('');
+
+  // The spinner takes the form's place while busy: focus waits on it, then goes to the field.
+  const busyStatus = useRef<HTMLDivElement>(null);
+  const focusWaited = useRef(false);
+  const busy = appstate.isbusy;
+  useEffect(() => {
+    if (busy) {
+      const active = document.activeElement;
+      const sheet = busyStatus.current?.closest('ion-modal');
+      if (busyStatus.current && (!active || active === document.body || sheet?.contains(active))) {
+        busyStatus.current.focus({ preventScroll: true });
+        focusWaited.current = true;
+      }
+    } else if (focusWaited.current) {
+      focusWaited.current = false;
+      const active = document.activeElement;
+      const input = secretInput.current;
+      if (input && (!active || active === document.body)) {
+        void focusField(input, () => {
+          const now = document.activeElement;
+          return !now || now === document.body;
+        });
+      }
+    }
+  }, [busy, secretInput]);
+
+  useEffect(() => {
+    if (presented.current && secretInput.current) void focusField(secretInput.current);
+    // Once, when first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The sheet's layout follows the keyboard: each new height is written to the debug log.
   useLayoutEffect(() => {
@@ -138,7 +204,7 @@ function SecretForm({
 
   if (appstate.isbusy) {
     return (
-      <div className="password-sheet-busy">
+      <div ref={busyStatus} className="password-sheet-busy" tabIndex={-1}>
         <IonSpinner name="circular" aria-label="Please wait" />
       </div>
     );
@@ -173,7 +239,8 @@ function SecretForm({
             fill="outline"
             // Always above the text: a label of two lines (large text) has no room inside.
             labelPlacement="stacked"
-            helperText={label}
+            // Its name in words: the toolkit's label, drawn with the asterisks, is read whole.
+            aria-label={spokenLabel(label)}
             type={hidden ? 'password' : 'text'}
             inputmode={family ? 'numeric' : undefined}
             name={family ? 'otp' : 'password'}
@@ -220,6 +287,10 @@ function SecretForm({
           >
             <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </button>
+        </div>
+        {/* The label again under the field, for the eye: the field's name already says it. */}
+        <div className="helper-text password-sheet-helper" aria-hidden="true">
+          {label}
         </div>
         <IonButton className="password-sheet-login" expand="block" onClick={() => void dologin()}>
           LOGIN
@@ -270,6 +341,8 @@ function SheetAnnouncer() {
 export function PasswordForm({ request, session, onSignedIn, onClosed }: PasswordFormProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const secretInput = useRef<HTMLIonInputElement | null>(null);
+  // Shown without its slide, the sheet can be presented before its content is drawn.
+  const presented = useRef(false);
   return (
     <IonModal
       ref={modal}
@@ -277,16 +350,23 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       isOpen
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // The toolkit's handle is a button that does nothing here: a grip of our own shows instead.
+      handle={false}
       aria-label={spokenLabel(request.label)}
       canDismiss={() => Promise.resolve(!session.appstate.isbusy)}
-      onDidPresent={() => void secretInput.current?.setFocus()}
+      onDidPresent={() => {
+        presented.current = true;
+        if (secretInput.current) void focusField(secretInput.current);
+      }}
       onDidDismiss={onClosed}
     >
+      <div className="password-sheet-grip" aria-hidden="true" />
       <SheetAnnouncer />
       <SecretForm
         request={request}
         session={session}
         secretInput={secretInput}
+        presented={presented}
         onSignedIn={() => {
           void (modal.current?.dismiss() ?? Promise.resolve()).then(onSignedIn);
         }}

@@ -390,6 +390,13 @@ function PdfPages({ pdf, pages, onFirstPainted }: PdfPagesProps) {
         className={
           zoom > MIN_ZOOM ? 'sevocard sevocard-pages sevocard-zoomed' : 'sevocard sevocard-pages'
         }
+        // Zoomed, the pages are a place of their own in the Tab order: the arrows, Page Up and
+        // Down, Home and End pan them there, as the browser scrolls what has the focus.
+        {...(zoom > MIN_ZOOM && {
+          tabIndex: 0,
+          role: 'group',
+          'aria-label': 'Card pages, zoomed: pan with the arrow keys',
+        })}
       >
         {pages.map((page, index) => (
           <PageSlot

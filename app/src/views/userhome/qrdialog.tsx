@@ -11,21 +11,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { createPortal } from 'react-dom';
 
 import type { FamilyMember } from '../../models/appuser';
 import { useLitScreen } from '../../platform/context';
+import { goBack, OverlayPortal, useOverlay } from '../../utils/overlay';
 import { usePictureUrl } from '../../utils/pictureurl';
 import { whenIdle } from '../../utils/whenidle';
 import { type QrGeometry, qrGeometry, qrLayout } from './qrgeometry';
 import { validityState, validityText } from './validity';
-
-/** Ionic's round of back-button handlers; overlays take part at this priority. */
-const OVERLAY_BACK_PRIORITY = 100;
-
-interface BackButtonDetail {
-  register(priority: number, handler: () => unknown): void;
-}
 
 /** Pictures larger than this are shown as they are, without reading their grid. */
 const LARGEST_READ = 2048;
@@ -62,54 +55,6 @@ function useWhenIdle(): boolean {
   return idle;
 }
 
-/**
- * Web views older than iOS 15.4 have no modal dialogs: there the dialog is an overlay of its own
- * (and Escape does not close it, which those phones have no key for).
- */
-const MODAL =
-  typeof HTMLDialogElement !== 'undefined' && 'showModal' in HTMLDialogElement.prototype;
-
-/** The class of a dialog in its first frame, before it is modal. */
-const OPENING = 'qr-dialog-opening';
-
-/**
- * Shows the dialog in the next frame, where the modal one will be but not yet modal: making the
- * page beneath inert restyles the whole page, which would hold the code back by tens of
- * milliseconds on a slow phone. It becomes modal and takes the focus, with its backdrop fading
- * in, right after that frame has been painted.
- */
-function showDialog(element: HTMLDialogElement): void {
-  element.setAttribute('open', '');
-  if (!MODAL) {
-    // The dialog itself, so a screen reader reads its name and a tap draws no focus ring.
-    element.focus();
-    return;
-  }
-  element.classList.add(OPENING);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // Closed or gone meanwhile: nothing to make modal.
-      if (!element.isConnected || !element.classList.contains(OPENING)) return;
-      element.classList.remove(OPENING);
-      // Closed by taking the attribute away, which (unlike close()) tells no one: it opens again
-      // at once, modal, in the same task, so no frame shows it closed.
-      element.removeAttribute('open');
-      element.showModal();
-      element.focus();
-    }),
-  );
-}
-
-function closeDialog(element: HTMLDialogElement): void {
-  element.classList.remove(OPENING);
-  if (MODAL) {
-    element.close();
-    return;
-  }
-  element.removeAttribute('open');
-  element.dispatchEvent(new Event('close'));
-}
-
 /** The white margin drawn around a picture whose grid could not be read. */
 const UNREAD_PADDING = 16;
 
@@ -124,12 +69,16 @@ interface QRDialogProps {
 /**
  * Shown while `open`; "BACK", Escape, the system back button or a tap outside ask `onClose`.
  * It is made, with its picture loaded, once the screen is idle, so a tap shows the code in the
- * next frame; the backdrop's fade follows. It lies in the page's body, above the busy veil.
+ * next frame. It lies in the overlay layer, above the page and its busy veil.
  */
 export function QRDialog(props: QRDialogProps) {
   const idle = useWhenIdle();
   if (!idle && !props.open) return null;
-  return createPortal(<QRDialogBody {...props} />, document.body);
+  return (
+    <OverlayPortal>
+      <QRDialogBody {...props} />
+    </OverlayPortal>
+  );
 }
 
 function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
@@ -188,52 +137,33 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
     fit();
   };
 
+  const closed = () => {
+    setFull(false);
+    onClose();
+  };
+  useOverlay(dialog, { open, onClose: closed, opener });
+
   useLayoutEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    const shown = element.hasAttribute('open');
-    if (open && !shown) showDialog(element);
-    if (!open && shown) closeDialog(element);
     if (open) fit();
   }, [open, fit, full]);
 
   useEffect(() => {
-    const element = dialog.current;
     const room = slot.current;
-    if (!open || !element || !room) return undefined;
+    if (!open || !room) return undefined;
     const resized = new ResizeObserver(fit);
     resized.observe(room);
-    const onBack = (event: Event) =>
-      (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
-        closeDialog(element),
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      resized.disconnect();
-      document.removeEventListener('ionBackButton', onBack);
-    };
+    return () => resized.disconnect();
   }, [open, fit]);
 
-  const closed = () => {
-    setFull(false);
-    // A tap does not focus a button everywhere, so the browser's own return is not enough.
-    opener.current?.focus();
-    onClose();
-  };
-
   return (
+    // Laid out while closed, so opening it takes only a painting; modal in the layer's way.
     <dialog
       ref={dialog}
-      className={['qr-dialog', full && 'qr-dialog-full', !MODAL && 'qr-dialog-overlay']
-        .filter(Boolean)
-        .join(' ')}
+      className={full ? 'qr-dialog qr-dialog-full' : 'qr-dialog'}
+      open={open}
+      aria-modal="true"
       aria-labelledby={`${titleId}-name ${titleId}-number`}
       tabIndex={-1}
-      onClose={closed}
-      // The dialog's own box is covered by its body: a click that lands on it is on the backdrop.
-      onClick={(event) => {
-        if (event.target === event.currentTarget) closeDialog(event.currentTarget);
-      }}
     >
       <div className="qr-dialog-body">
         <div className="qr-dialog-texts">
@@ -250,25 +180,29 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
         <div className="qr-dialog-slot" ref={slot}>
           <div className="qr-dialog-code" ref={code}>
             {url ? (
-              // The picture's modules are scaled without smoothing, so scanners read it.
-              <img
-                ref={picture}
-                className="qr-dialog-picture"
-                src={url}
-                alt={`QR code of ${name || 'the holder'}, card ${number || 'NA'}`}
-                onLoad={loaded}
+              // A tap on the code fills the screen with it, another brings the texts back.
+              <button
+                type="button"
+                className="qr-dialog-full-toggle"
+                aria-label="Full screen"
+                aria-pressed={full}
                 onClick={() => setFull((was) => !was)}
-              />
+              >
+                {/* The picture's modules are scaled without smoothing, so scanners read it. */}
+                <img
+                  ref={picture}
+                  className="qr-dialog-picture"
+                  src={url}
+                  alt={`QR code of ${name || 'the holder'}, card ${number || 'NA'}`}
+                  onLoad={loaded}
+                />
+              </button>
             ) : (
               <span className="qr-dialog-missing">QR code not available</span>
             )}
           </div>
         </div>
-        <button
-          type="button"
-          className="qr-dialog-back"
-          onClick={() => dialog.current && closeDialog(dialog.current)}
-        >
+        <button type="button" className="qr-dialog-back" onClick={goBack}>
           BACK
         </button>
       </div>

@@ -22,20 +22,13 @@ import {
   menuOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import {
-  type KeyboardEvent,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import { useAppState, useSignedInUser } from '../../session/context';
 import { InlineIcon } from '../../utils/inlineicon';
+import { useOverlayLayer, useTabLoop } from '../../utils/overlay';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import { APPVERSION } from '../../version';
 import {
@@ -45,7 +38,6 @@ import {
   AppStatusIndicator,
   focusIsLost,
   focusWhenFree,
-  giveFocus,
   useAppPageState,
   useHeadingFocus,
   usePageTitle,
@@ -98,29 +90,53 @@ function LogoutDialog({
   running,
   onYes,
   onCancel,
+  onClosed,
 }: {
   open: boolean;
   running: boolean;
   onYes: () => void;
   onCancel: () => void;
+  onClosed: () => void;
 }) {
+  const body = useRef<HTMLDivElement | null>(null);
+  // Shown without its animation, the dialog can be presented before its body is drawn.
+  const presented = useRef(false);
+  const questionId = useId();
   return (
-    // The dialog's own frame (inside the element) is the one dialog screen readers meet: it is
-    // given the role and the name here, and the outer element carries neither.
+    // The dialog screen readers meet is its body, named and described by its own words, and
+    // focus lands on it; the element's inner frame is only a frame.
     <IonModal
       className="logout-dialog"
       onWillPresent={(event) => {
         const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]');
-        frame?.setAttribute('role', 'alertdialog');
-        frame?.setAttribute('aria-label', 'LogOut');
+        frame?.setAttribute('role', 'presentation');
+        frame?.removeAttribute('aria-modal');
+      }}
+      onDidPresent={() => {
+        presented.current = true;
+        body.current?.focus();
       }}
       isOpen={open}
       backdropDismiss={!running}
-      onDidDismiss={onCancel}
+      onDidDismiss={() => {
+        presented.current = false;
+        onClosed();
+      }}
     >
-      <div className="logout-dialog-body">
+      <div
+        ref={(element) => {
+          body.current = element;
+          if (element && presented.current) element.focus();
+        }}
+        className="logout-dialog-body"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="LogOut"
+        aria-describedby={questionId}
+        tabIndex={-1}
+      >
         {heading6('LogOut')}
-        <p>Are You Sure ?</p>
+        <p id={questionId}>Are You Sure ?</p>
         <div className="logout-dialog-buttons">
           <IonButton color="danger" disabled={running} onClick={onYes}>
             YES
@@ -158,11 +174,10 @@ export default function UserHomePage() {
   const self = useMemo(() => findSelf(user, members), [user, members]);
   const [askLogout, setAskLogout] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
   const settled = useAfterFirstPaint();
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLIonButtonElement>(null);
-  const firstEntry = useRef<HTMLIonItemElement>(null);
-  const lastEntry = useRef<HTMLIonItemElement>(null);
   const heading = useRef<HTMLDivElement>(null);
   const titleArea = useRef<HTMLDivElement>(null);
   const appstate = useAppState();
@@ -171,6 +186,8 @@ export default function UserHomePage() {
   useEffect(() => () => actions.dispose(), [actions]);
   useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
   useHeadingFocus(heading);
+  useOverlayLayer();
+  useTabLoop(menu, drawerOpen);
   usePageTitle(viewerOpen ? 'Card' : 'My cards');
 
   debuglog('Loading Self');
@@ -189,13 +206,23 @@ export default function UserHomePage() {
     void session.refreshData();
   };
 
+  // The login page is shown once the dialog and the drawer have gone, so neither's own focus
+  // handling can take the focus from the login page's heading.
+  const leaveAfterDialog = useRef(false);
   const logoutConfirmed = () => {
     setLoggingOut(true);
     void session.doLogout().finally(() => {
+      leaveAfterDialog.current = true;
       setAskLogout(false);
       setLoggingOut(false);
-      toLogin();
     });
+  };
+  const logoutDialogClosed = () => {
+    setAskLogout(false);
+    if (!leaveAfterDialog.current) return;
+    leaveAfterDialog.current = false;
+    // The open drawer would keep the focus inside itself, away from the login page's heading.
+    void (menu.current?.close(false) ?? Promise.resolve()).finally(toLogin);
   };
 
   const logoutNow = () => {
@@ -205,27 +232,11 @@ export default function UserHomePage() {
   // The drawer lets focus fall when it closes: give it back to the button that opens it, once
   // the page can take it (a refresh started from the drawer keeps the page busy a while).
   const onDrawerClosed = () => {
+    setDrawerOpen(false);
     const active = document.activeElement;
     if (focusIsLost() || (active instanceof Element && active.closest('ion-menu'))) {
       focusWhenFree(appstate, menuButton.current);
     }
-  };
-
-  // Tab goes round the drawer's entries while it is open, in both directions, as in a dialog;
-  // the drawer itself takes focus when it opens, and Shift+Tab from there goes to the last.
-  const keepFocusInDrawer = (event: KeyboardEvent<HTMLIonMenuElement>) => {
-    if (event.key !== 'Tab' || !firstEntry.current || !lastEntry.current) return;
-    const active = document.activeElement;
-    const target = event.shiftKey
-      ? active === firstEntry.current || active === menu.current
-        ? lastEntry.current
-        : undefined
-      : active === lastEntry.current
-        ? firstEntry.current
-        : undefined;
-    if (!target) return;
-    event.preventDefault();
-    giveFocus(target);
   };
 
   // The title area shrinks under the bar as the column scrolls; its backdrop moves at half speed
@@ -245,20 +256,17 @@ export default function UserHomePage() {
             className="userhome-drawer"
             // Its edge swipe would open it beneath an open card; the card's own swipe goes back.
             swipeGesture={!viewerOpen}
-            // Beneath an open card, out of reach of the keyboard and screen readers.
-            inert={viewerOpen}
-            aria-hidden={viewerOpen || undefined}
+            onIonDidOpen={() => setDrawerOpen(true)}
             onIonDidClose={onDrawerClosed}
-            onKeyDown={keepFocusInDrawer}
           >
             <IonContent>
               <DrawerHeader user={user} self={self} />
               <IonList lines="none">
-                <IonItem ref={firstEntry} button detail={false} onClick={refresh}>
+                <IonItem button detail={false} onClick={refresh}>
                   <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                   <IonLabel>Refresh Data</IonLabel>
                 </IonItem>
-                <IonItem ref={lastEntry} button detail={false} onClick={() => setAskLogout(true)}>
+                <IonItem button detail={false} onClick={() => setAskLogout(true)}>
                   <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
                   <IonLabel color="danger">Logout</IonLabel>
                 </IonItem>
@@ -271,13 +279,7 @@ export default function UserHomePage() {
             </IonContent>
           </IonMenu>
         )}
-        <div
-          id={contentId}
-          className="ion-page app-page userhome"
-          // Beneath an open card, out of reach of the keyboard and of every screen reader.
-          inert={viewerOpen}
-          aria-hidden={viewerOpen || undefined}
-        >
+        <div id={contentId} className="ion-page app-page userhome">
           <div className="app-page-safe">
             <AppPageContent>
               <IonContent className="userhome-content" scrollEvents onIonScroll={onScroll}>
@@ -325,6 +327,7 @@ export default function UserHomePage() {
             running={loggingOut}
             onYes={logoutConfirmed}
             onCancel={() => setAskLogout(false)}
+            onClosed={logoutDialogClosed}
           />
         )}
         {viewer}

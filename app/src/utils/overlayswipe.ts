@@ -1,8 +1,8 @@
 /**
- * The back swipe of a card viewer page. iOS has no back button, and the toolkit's own back swipe
- * does not run in the app's look, so this is how an iPhone user leaves an opened card: a drag
- * from the left edge carries the page with the finger; let go past a third of the width, or
- * flung, it slides away and goes back, otherwise it springs back. It runs everywhere, where it is
+ * The overlay layer's back swipe. iOS has no back button, and the toolkit's own back swipe does
+ * not run in the app's look, so this is how an iPhone user leaves an opened card: a drag from
+ * the left edge carries the overlay with the finger; let go past a third of the width, or flung,
+ * it slides away and goes back, otherwise it springs back. It runs everywhere, where it is
  * simply one more way back.
  */
 import { createGesture, type GestureDetail } from '@ionic/react';
@@ -19,7 +19,7 @@ const SETTLE_MS = 250;
 /** Above the side menu's edge swipe (30): the drawer never opens from a swipe over a viewer. */
 const SWIPE_PRIORITY = 40;
 
-const SWIPING = 'card-viewer-swiping';
+const SWIPING = 'overlay-swiping';
 
 /** Whether `target` lies in something scrolled sideways, which a drag to the right scrolls back first. */
 function inScrolledAside(target: EventTarget | null, page: HTMLElement): boolean {
@@ -34,14 +34,19 @@ function inScrolledAside(target: EventTarget | null, page: HTMLElement): boolean
 }
 
 /**
- * Lets the page in `ref` be swiped away from its left edge; `onBack` runs once it has slid off.
- * Only a drag that starts at the edge and moves mostly sideways is taken: the document's own
- * vertical scrolling, snapping and taps are left to it.
+ * While `enabled`, lets the overlay in `ref` be swiped away from its left edge (its parent is
+ * the shade that lifts meanwhile); `onBack` runs once it has slid off. Only a drag that starts
+ * at the edge and moves mostly sideways is taken: the overlay's own vertical scrolling,
+ * snapping and taps are left to it.
  */
-export function useSwipeBack(ref: RefObject<HTMLElement | null>, onBack: () => void): void {
+export function useSwipeToClose(
+  ref: RefObject<HTMLElement | null>,
+  enabled: boolean,
+  onBack: () => void,
+): void {
   useEffect(() => {
     const page = ref.current;
-    if (!page) return undefined;
+    if (!page || !enabled) return undefined;
     const shade = page.parentElement;
     let settling: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
@@ -70,7 +75,7 @@ export function useSwipeBack(ref: RefObject<HTMLElement | null>, onBack: () => v
 
     const gesture = createGesture({
       el: page,
-      gestureName: 'card-viewer-back',
+      gestureName: 'overlay-back',
       gesturePriority: SWIPE_PRIORITY,
       direction: 'x',
       threshold: 10,
@@ -113,5 +118,5 @@ export function useSwipeBack(ref: RefObject<HTMLElement | null>, onBack: () => v
       gesture.destroy();
       release();
     };
-  }, [ref, onBack]);
+  }, [ref, enabled, onBack]);
 }
