@@ -49,6 +49,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['PORTAL_URL'] = server.url;
   process.env['STAFF_PORTAL_URL'] = server.url;
   const appRoot = path.join(root, 'app');
+  // A build sets NODE_ENV to "production" for the whole process when it finds it unset, and the
+  // source server below would then serve React's production build: the tests that load source
+  // modules are there to run the app as it runs in development, StrictMode included.
   await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const app = await preview({
     root: appRoot,
@@ -59,6 +62,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const address = app.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the app server has no port');
   // The app from source as well, so that tests can drive its platform seams in a real browser.
+  // Its dependencies are bundled later, when first asked for, under what NODE_ENV says then.
+  process.env['NODE_ENV'] = 'development';
   const source = await createServer({
     root: appRoot,
     logLevel: 'warn',

@@ -51,8 +51,8 @@ const NAMED_ROUTES = ['/', '/register', '/home', '/hospitals'];
 
 const generated = ({ location }: RouteComponentProps) => <GeneratedPage name={location.pathname} />;
 
+/** The screens of `session`, which start-up makes before it and disposes after it. */
 export function SevoApp({ session }: { session: Session }) {
-  useEffect(() => () => session.dispose(), [session]);
   useEffect(() => watchKeyboardUse(), []);
   return (
     <SessionContext.Provider value={session}>

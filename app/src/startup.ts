@@ -63,16 +63,25 @@ export async function restoreUser(db: Database): Promise<AppUser> {
     const value = saved[column];
     return typeof value === 'string' ? value : undefined;
   };
-  const user = new AppUser(text('user_token'), text('userid'), text('username'), text('usertype'));
+  const members: FamilyMember[] = [];
   for (const row of await db.queryAll('carddetails')) {
     debuglog(`Adding Member ${String(row['relation'])}`);
     try {
-      user.addMember(FamilyMember.fromDatabase(row));
+      members.push(FamilyMember.fromDatabase(row));
     } catch (failure) {
       debuglog(describe(failure));
     }
   }
-  return user;
+  return new AppUser(
+    text('user_token'),
+    text('userid'),
+    text('username'),
+    text('usertype'),
+    false,
+    {
+      members,
+    },
+  );
 }
 
 /**

@@ -644,10 +644,9 @@ describe('doLogout', () => {
     const victim = path.join(dir, 'victim');
     writeFileSync(victim, 'keep me');
     const session = await startSession(dir, 'http://127.0.0.1:9');
-    session.user = new AppUser('tok', 'u', 'U', 'E');
-    session.user.addMember(
-      new FamilyMember('N', 'SELF', '/../../victim', 'v', 'ct', undefined, undefined),
-    );
+    session.user = new AppUser('tok', 'u', 'U', 'E', false, {
+      members: [new FamilyMember('N', 'SELF', '/../../victim', 'v', 'ct', undefined, undefined)],
+    });
 
     expect(await session.downloadcard('/../../victim', 'ct')).toBeUndefined();
     expect(await session.doLogout()).toBe(true);
@@ -663,8 +662,9 @@ describe('failure texts', () => {
     const echo = '{"sevo_token": user-token-ann, "sevo_card_token": ct-C1}';
     const { url } = await serve(() => ({ contentType: 'application/json', body: echo }));
     const session = await startSession(tempDir(), url);
-    session.user = new AppUser('user-token-ann', 'u', 'U', 'E');
-    session.user.addMember(new FamilyMember('N', 'SELF', 'C1', 'v', 'ct-C1', undefined, undefined));
+    session.user = new AppUser('user-token-ann', 'u', 'U', 'E', false, {
+      members: [new FamilyMember('N', 'SELF', 'C1', 'v', 'ct-C1', undefined, undefined)],
+    });
     const messages = collectMessages(session);
     await session.refreshData();
     await session.downloadcard('C1', 'ct-C1');

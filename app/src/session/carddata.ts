@@ -121,9 +121,8 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
         }),
       );
       exchange.ensureCurrent();
-      // A new list, so that views holding the old one see the change.
-      user.members = listed;
-      session.signedInUser.changed();
+      // A new user, so that views holding the old one see the change.
+      session.user = user.withMembers(listed);
       for (const card of listed) {
         const replaced = stored.filter((old) => old.sevono === card.sevono).length;
         debuglog(`Update ${replaced} `);
@@ -272,16 +271,25 @@ export async function downloadcard(
   return document;
 }
 
-export async function doLogout(session: ExchangeContext): Promise<true> {
+/**
+ * Signs out. `leave` is called once the saved data is gone (or could not be), before the user is
+ * cleared: the screen moves on to the login page meanwhile, so the page that is leaving never
+ * shows the anonymous user.
+ */
+export async function doLogout(
+  session: ExchangeContext,
+  leave: () => Promise<void> = () => Promise.resolve(),
+): Promise<true> {
   const { appstate, db } = session;
   const { files } = session.services;
+  const user = session.user;
   // At once: every exchange of this sign-in stops before anything here is deleted.
   session.signIns.advance();
   appstate.setbusy();
   let failed: unknown;
   try {
     const directory = await files.documentsDirectory();
-    for (const member of session.user.members) {
+    for (const member of user.members) {
       const sevono = member.sevono ?? FALLBACK_SEVONO;
       if (!isCardFileNumber(sevono)) {
         debuglog(`Skipped the card number that cannot name a file: ${JSON.stringify(sevono)}`);
@@ -312,9 +320,10 @@ export async function doLogout(session: ExchangeContext): Promise<true> {
   } catch (failure) {
     failed ??= failure;
   }
-  // Signed out in memory whatever failed above.
-  session.user = AppUser.anonymous();
   if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
   appstate.setfree();
+  await leave().catch(() => undefined);
+  // Signed out in memory whatever failed above, unless somebody has signed in meanwhile.
+  if (session.user === user) session.user = AppUser.anonymous();
   return true;
 }

@@ -134,9 +134,12 @@ export class Session extends ChangeNotifier implements ExchangeContext {
     return searchHospitals(this.services.http, staffPortalUrl, text, send);
   }
 
-  /** Deletes the card documents and both tables and signs out in memory. Always true. */
-  doLogout(): Promise<true> {
-    return doLogout(this);
+  /**
+   * Deletes the card documents and both tables and signs out in memory, after `leave` (the
+   * screen's move to the login page) has settled. Always true.
+   */
+  doLogout(leave?: () => Promise<void>): Promise<true> {
+    return doLogout(this, leave);
   }
 
   override dispose(): void {

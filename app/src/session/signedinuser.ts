@@ -1,6 +1,6 @@
 /**
- * The signed-in user, held so that views can follow it: a sign-in and a sign-out replace it, a
- * refresh changes its cards, and each of these tells the views that draw from it.
+ * The signed-in user, held so that views can follow it: a sign-in, a refresh and a sign-out each
+ * put a new user in place (a user is never changed), and each tells the views that draw from it.
  */
 import { ChangeNotifier } from '../lib/changenotifier';
 import type { AppUser } from '../models/appuser';
@@ -14,14 +14,9 @@ export class SignedInUser extends ChangeNotifier {
     return this.current;
   }
 
-  /** Puts `user` in place (a sign-in, a sign-out). */
+  /** Puts `user` in place (a sign-in, a refresh, a sign-out). */
   replace(user: AppUser): void {
     this.current = user;
-    this.notifyListeners();
-  }
-
-  /** Tells the views that the user's own data changed (its cards, after a refresh). */
-  changed(): void {
     this.notifyListeners();
   }
 }

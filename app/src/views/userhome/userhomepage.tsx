@@ -15,6 +15,7 @@ import {
   IonModal,
   type ScrollDetail,
   useIonRouter,
+  useIonViewDidLeave,
 } from '@ionic/react';
 import {
   informationCircleOutline,
@@ -84,6 +85,30 @@ function useAfterFirstPaint(): boolean {
   return painted;
 }
 
+/** How long a sign-out waits for the login page before it clears the user anyway. */
+const LEAVE_LIMIT_MS = 2000;
+
+/**
+ * The sign-out's move to the login page: goes there and settles once the login page has taken
+ * this one's place, so the user is cleared only when this page is off the screen.
+ */
+function useLeaveForLogin(toLogin: () => void): () => Promise<void> {
+  const left = useRef<(() => void) | undefined>(undefined);
+  useIonViewDidLeave(() => left.current?.());
+  useEffect(() => () => left.current?.(), []);
+  return () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(limit);
+        left.current = undefined;
+        resolve();
+      };
+      const limit = setTimeout(done, LEAVE_LIMIT_MS);
+      left.current = done;
+      toLogin();
+    });
+}
+
 function findSelf(user: AppUser, members: readonly FamilyMember[]): FamilyMember | undefined {
   debuglog('Loading Self ');
   const self = members.find((member) => user.isSelf(member));
@@ -151,7 +176,6 @@ export default function UserHomePage() {
   const { session, notifier } = useAppPageState();
   const router = useIonRouter();
   const { place, viewer, open: viewerOpen } = useCardViewer();
-  const [actions] = useState(() => new UserHomeActions(session, place));
   const user = useSignedInUser();
   // Found once when first shown, and again when the cards change, so every part shows the same card.
   const { members } = user;
@@ -168,7 +192,16 @@ export default function UserHomePage() {
   const appstate = useAppState();
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
-  useEffect(() => () => actions.dispose(), [actions]);
+  // Made and disposed in one effect, so a remount of the page (as React's checks do) makes a
+  // new one and disposes the one it replaces.
+  const [actions, setActions] = useState<UserHomeActions>();
+  useEffect(() => {
+    const made = new UserHomeActions(session, place);
+    // Published once made; the family rows wait for it, and nobody taps before it is.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setActions(made);
+    return () => made.dispose();
+  }, [session, place]);
   useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
   useHeadingFocus(heading);
   usePageTitle(viewerOpen ? 'Card' : 'My cards');
@@ -183,6 +216,7 @@ export default function UserHomePage() {
   );
 
   const toLogin = () => router.push('/login', 'forward', 'replace');
+  const leaveForLogin = useLeaveForLogin(toLogin);
 
   const refresh = () => {
     void menu.current?.close();
@@ -191,15 +225,15 @@ export default function UserHomePage() {
 
   const logoutConfirmed = () => {
     setLoggingOut(true);
-    void session.doLogout().finally(() => {
+    void session.doLogout(() => {
       setAskLogout(false);
       setLoggingOut(false);
-      toLogin();
+      return leaveForLogin();
     });
   };
 
   const logoutNow = () => {
-    void session.doLogout().finally(toLogin);
+    void session.doLogout(leaveForLogin);
   };
 
   // The drawer lets focus fall when it closes: give it back to the button that opens it, once
@@ -237,7 +271,7 @@ export default function UserHomePage() {
 
   return (
     <AppMessageNotifierContext.Provider value={notifier}>
-      <HomeActionsContext.Provider value={actions}>
+      <HomeActionsContext.Provider value={actions ?? null}>
         {settled && (
           <IonMenu
             ref={menu}
