@@ -8,6 +8,7 @@ import { generateRoute } from './routes';
 import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
 import { FailureBoundary } from './utils/failureboundary';
+import { AppAnnouncements } from './views/apppage/announcer';
 import { usePageTitle, watchKeyboardUse } from './views/apppage/pagefocus';
 
 /** Names the document after its page whenever the page is shown. */
@@ -57,6 +58,7 @@ export function SevoApp({ session }: { session: Session }) {
   return (
     <SessionContext.Provider value={session}>
       <AppStateContext.Provider value={session.appstate}>
+        <AppAnnouncements />
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>
