@@ -42,6 +42,12 @@ function cardOnTop(card: Locator): Promise<boolean> {
   });
 }
 
+/** Waits until what the last change moved has been drawn. */
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
 /** Whether any banner card overlaps the control that has focus now. */
 function bannerCoversFocus(page: Page): Promise<boolean> {
   return page.evaluate(() => {
@@ -187,7 +193,9 @@ test.describe('the app from source, in development', () => {
     const card = cards(page).filter({ hasText: 'Unable to Reload' });
     await expect(card).toBeVisible();
     await expect(menuButton(page)).toBeFocused();
-    await expect.poll(() => bannerCoversFocus(page)).toBe(false);
+    await nextFrames(page);
+    await expect(card).toBeVisible();
+    expect(await bannerCoversFocus(page)).toBe(false);
     await expect(page.getByRole('alert')).toHaveText('Err: Unable to Reload');
     const heard = await heardWords(page);
     expect(heard.filter((words) => !words.hidden).map((words) => words.text)).toEqual(
