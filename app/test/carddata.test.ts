@@ -603,6 +603,49 @@ describe('doLogout', () => {
     expect(session.appstate.isbusy).toBe(false);
   });
 
+  describe('when SQLite refuses to delete the saved user', () => {
+    const KEEP_USER =
+      "create trigger keep_user before delete on appuser begin select raise(abort, 'disk I/O error'); end";
+
+    async function failedSignOut(dir: string) {
+      const session = await signedInEmployee(dir);
+      const messages = collectMessages(session);
+      await session.db.execute(KEEP_USER);
+      expect(await session.doLogout()).toBe(true);
+      await settle();
+      expect(messages).toEqual(['Error/The saved data could not be deleted']);
+      expect(session.user.isanonymous).toBe(true);
+      expect(await session.db.queryAll('appuser')).toHaveLength(1);
+      return session;
+    }
+
+    it('the next start finishes the sign-out before it restores anybody, and restores nobody until it can', async () => {
+      const dir = tempDir();
+      await failedSignOut(dir);
+
+      const stuck = await startSession(dir, reference().url);
+      expect(stuck.user.isanonymous).toBe(true);
+      expect(await stuck.db.queryAll('appuser')).toHaveLength(1);
+
+      await stuck.db.execute('drop trigger keep_user');
+      const finished = await startSession(dir, reference().url);
+      expect(finished.user.isanonymous).toBe(true);
+      expect(await finished.db.queryAll('appuser')).toEqual([]);
+      expect(await finished.db.queryAll('carddetails')).toEqual([]);
+      expect(readdirSync(docsDir(dir))).toEqual([]);
+    });
+
+    it('a sign-in after it replaces what was left, and the next start restores the new user', async () => {
+      const dir = tempDir();
+      const session = await failedSignOut(dir);
+      await session.db.execute('drop trigger keep_user');
+      expect(await session.doLogin(DEMO.pensioner.userid, DEMO.pensioner.password, 'P')).toBe(true);
+
+      const again = await startSession(dir, reference().url);
+      expect(again.user.userid).toBe(DEMO.pensioner.userid);
+    });
+  });
+
   it("deletes every card document and cut-off download, not only the listed cards'", async () => {
     const dir = tempDir();
     const session = await signedInWithDocuments(dir);

@@ -23,6 +23,7 @@ import {
 } from './cardserver';
 import { type Exchange, runExchange } from './exchange';
 import type { ExchangeContext } from './exchangecontext';
+import { clearSignOutMark, deleteSavedUser, markSignOut } from './signoutmark';
 
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((byte, index) => byte === b[index]);
@@ -286,6 +287,8 @@ export async function doLogout(
   // At once: every exchange of this sign-in stops before anything here is deleted.
   session.signIns.advance();
   appstate.setbusy();
+  // First, so that a start after a deletion that failed or was cut off finishes it.
+  await markSignOut(files);
   let failed: unknown;
   try {
     const directory = await files.documentsDirectory();
@@ -309,14 +312,8 @@ export async function doLogout(
   }
   // The saved user goes even when the documents could not all be looked at.
   try {
-    await plainly('The saved data could not be deleted', async () => {
-      await db.deleteAll('appuser');
-      await db.deleteAll('carddetails');
-    });
-    // The deleted rows were overwritten; compacting drops their pages from the file as well.
-    await db.execute('VACUUM').catch((failure: unknown) => {
-      debuglog(`Database not compacted ${logFailure(failure)}`);
-    });
+    await deleteSavedUser(db);
+    await clearSignOutMark(files);
   } catch (failure) {
     failed ??= failure;
   }

@@ -14,6 +14,7 @@ import { type HospitalResults, searchHospitals } from './hospitalsearch';
 import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
+import { clearSignOutMark } from './signoutmark';
 
 /** What the session's exchanges reach beyond the local database. */
 export interface SessionServices {
@@ -74,8 +75,11 @@ export class Session extends ChangeNotifier implements ExchangeContext {
    * ("F") with card number and OTP. On success the new user and its cards replace what is
    * stored, in one transaction, and then become the session's user. True on success.
    */
-  doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
-    return doLogin(this, username, password, usertype);
+  async doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
+    const signedIn = await doLogin(this, username, password, usertype);
+    // The new user's rows have replaced whatever an unfinished sign-out left.
+    if (signedIn) await clearSignOutMark(this.services.files);
+    return signedIn;
   }
 
   /** Family step 1: the masked mobile number registered for the card, or none. */
