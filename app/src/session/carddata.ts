@@ -107,6 +107,9 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
       if (!reply.isSuccess) {
         debuglog('Error ');
         exchange.sendErrorMessage('Error', reply.error);
+        if (exchange.isCurrent() && saysSignInEnded(reply.error)) {
+          session.signedInUser.endOnServer(user, reply.error);
+        }
         return true;
       }
       // Every card is read before anything changes: a reply that cannot be read changes nothing.
@@ -188,6 +191,43 @@ class NoCardDocument extends PlainFailure {
   }
 }
 
+/**
+ * Whether the card server's words say that it no longer takes the user token: the sign-in has
+ * ended there (after its 30 days, or ended by the card office) and only a new one helps.
+ */
+export function saysSignInEnded(words: string): boolean {
+  return /sign(?:ed)?[- ]?in (?:has )?(?:ended|expired)|(?:sign|log)[- ]?in again/i.test(words);
+}
+
+/** A card document refused because the user's sign-in has ended on the server. */
+class SignInEndedOnServer extends PlainFailure {
+  constructor(readonly said: string) {
+    super('The card server no longer takes the user token');
+  }
+}
+
+/**
+ * The server's words when it no longer takes `user`'s token, asked with the refresh request
+ * (which changes nothing on the server); none when it takes it or cannot be asked.
+ */
+async function endedSignInWords(
+  session: ExchangeContext,
+  exchange: Exchange,
+  user: AppUser,
+): Promise<string | undefined> {
+  if (user.isanonymous || !user.usertoken) return undefined;
+  try {
+    const request = exchange.client.post(
+      session.endpoint(TOKEN_PATH),
+      forms.refresh(user.usertoken),
+    );
+    const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
+    return !reply.isSuccess && saysSignInEnded(reply.error) ? reply.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The card server's explanation in a failure reply of its usual form; none in any other body. */
 function refusalText(reply: HttpReply): string | undefined {
   try {
@@ -205,6 +245,7 @@ export async function downloadcard(
 ): Promise<CardDocument | undefined> {
   const { appstate } = session;
   const { files } = session.services;
+  const user = session.user;
   if (appstate.isbusy) debuglog('Already Busy in Some Task');
   let directory = '';
   let path = '';
@@ -236,6 +277,9 @@ export async function downloadcard(
       });
       const reply = await withSlowLimit(request, session.limits.slowMs);
       if (!isCardDocument(reply)) {
+        // A card token stops working with its sign-in: when that is why, only a new one helps.
+        const ended = await endedSignInWords(session, exchange, user);
+        if (ended !== undefined) throw new SignInEndedOnServer(ended);
         throw new NoCardDocument(reply.status, refusalText(reply));
       }
       exchange.ensureCurrent();
@@ -261,7 +305,10 @@ export async function downloadcard(
     failed(failure) {
       debuglog(`Some Error ${logFailure(failure)}`);
       // The server's own words when it gave some (as a refresh shows them), else the app's.
-      if (failure instanceof NoCardDocument && failure.said) {
+      if (failure instanceof SignInEndedOnServer) {
+        session.sendErrorMessage('Error', failure.said);
+        session.signedInUser.endOnServer(user, failure.said);
+      } else if (failure instanceof NoCardDocument && failure.said) {
         session.sendErrorMessage('Error', failure.said);
       } else session.sendErrorMessage(...CARD_NOT_OPENED);
       return undefined;

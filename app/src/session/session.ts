@@ -77,8 +77,11 @@ export class Session extends ChangeNotifier implements ExchangeContext {
    */
   async doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
     const signedIn = await doLogin(this, username, password, usertype);
-    // The new user's rows have replaced whatever an unfinished sign-out left.
-    if (signedIn) await clearSignOutMark(this.services.files);
+    if (signedIn) {
+      this.signedInUser.signInAgain(undefined);
+      // The new user's rows have replaced whatever an unfinished sign-out left.
+      await clearSignOutMark(this.services.files);
+    }
     return signedIn;
   }
 

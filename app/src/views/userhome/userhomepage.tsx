@@ -55,6 +55,7 @@ import { noticeEndingCard } from './cardnotice';
 import { useCardViewer } from './cardviewer';
 import { FamilyMemberView } from './familymemberview';
 import { HomeActionsContext } from './homeactions';
+import { SignInEndedDialog } from './signinended';
 import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
 
@@ -236,6 +237,13 @@ export default function UserHomePage() {
     void session.doLogout(leaveForLogin);
   };
 
+  // The sign-in has ended on the server: a sign-out that keeps nothing, then the login page
+  // filled in for this user.
+  const signInAgain = () => {
+    session.signedInUser.signInAgain({ usertype: user.usertype, userid: user.userid });
+    void session.doLogout(leaveForLogin);
+  };
+
   // The drawer lets focus fall when it closes: give it back to the button that opens it, once
   // the page can take it (a refresh started from the drawer keeps the page busy a while).
   const onDrawerClosed = () => {
@@ -361,6 +369,7 @@ export default function UserHomePage() {
             onCancel={() => setAskLogout(false)}
           />
         )}
+        {settled && <SignInEndedDialog onSignInAgain={signInAgain} />}
         {viewer}
       </HomeActionsContext.Provider>
     </AppMessageNotifierContext.Provider>
