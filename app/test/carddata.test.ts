@@ -478,6 +478,31 @@ describe('downloadcard', () => {
   });
 });
 
+describe('a sign-in ended on the reference server', () => {
+  it('a card that needs fetching and a refresh say so in its words and mark the sign-in ended; a stored card still comes', async () => {
+    const session = await signedInEmployee(tempDir());
+    const self = session.user.selfrecord;
+    const [spouse] = session.user.familymembers;
+    if (!self?.sevono || !spouse?.sevono) throw new Error('the demo employee has no cards');
+    expect(await session.downloadcard(self.sevono, self.sevocardtoken)).toBeDefined();
+    const messages = collectMessages(session);
+    expect(reference().revokeUserTokens(DEMO.employee.userid)).toBeGreaterThan(0);
+
+    expect(await session.downloadcard(spouse.sevono, spouse.sevocardtoken)).toBeUndefined();
+    const words = 'Your sign-in has ended. Please sign in again';
+    expect(session.signedInUser.ending.ended?.words).toBe(words);
+    expect(await session.refreshData()).toBe(true);
+    expect(await session.downloadcard(self.sevono, self.sevocardtoken)).toBeDefined();
+    await settle();
+    expect(messages).toEqual([`Error/${words}`, `Error/${words}`]);
+
+    // A card refused for another reason is no ended sign-in.
+    const again = await signedInEmployee(tempDir());
+    expect(await again.downloadcard('C404', 'not-a-card-token')).toBeUndefined();
+    expect(again.signedInUser.ending.ended).toBeUndefined();
+  });
+});
+
 describe('doLogout', () => {
   it("removes both documents, a card's without a number too, both tables and the user", async () => {
     const { url } = await serve((p) =>

@@ -108,7 +108,7 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
         debuglog('Error ');
         exchange.sendErrorMessage('Error', reply.error);
         if (exchange.isCurrent() && saysSignInEnded(reply.error)) {
-          session.signedInUser.endOnServer(user, reply.error);
+          session.signedInUser.ending.endOnServer(user, reply.error);
         }
         return true;
       }
@@ -307,7 +307,7 @@ export async function downloadcard(
       // The server's own words when it gave some (as a refresh shows them), else the app's.
       if (failure instanceof SignInEndedOnServer) {
         session.sendErrorMessage('Error', failure.said);
-        session.signedInUser.endOnServer(user, failure.said);
+        session.signedInUser.ending.endOnServer(user, failure.said);
       } else if (failure instanceof NoCardDocument && failure.said) {
         session.sendErrorMessage('Error', failure.said);
       } else session.sendErrorMessage(...CARD_NOT_OPENED);

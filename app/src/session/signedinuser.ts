@@ -18,9 +18,38 @@ export interface ReturningUser {
   readonly userid: string | undefined;
 }
 
-export class SignedInUser extends ChangeNotifier {
-  private endedOnServer: EndedSignIn | undefined;
+/**
+ * The end of the sign-in on the server, as exchanges find it; a holder of its own, so that the
+ * views drawing the user are not drawn again for it.
+ */
+export class SignInEnding extends ChangeNotifier {
+  private found: EndedSignIn | undefined;
 
+  constructor(private readonly holder: SignedInUser) {
+    super();
+  }
+
+  /** The current sign-in's end on the server, once an exchange has found it; none before. */
+  get ended(): EndedSignIn | undefined {
+    const ended = this.found;
+    const current = this.holder.user;
+    const same = ended && !current.isanonymous && ended.user.usertoken === current.usertoken;
+    return same ? ended : undefined;
+  }
+
+  /**
+   * The server refused `user`'s token (again): each refusal is told anew. Nothing happens when
+   * `user` has been replaced since.
+   */
+  endOnServer(user: AppUser, words: string): void {
+    if (user !== this.holder.user) return;
+    this.found = { user, words };
+    this.notifyListeners();
+  }
+}
+
+export class SignedInUser extends ChangeNotifier {
+  readonly ending = new SignInEnding(this);
   private returningUser: ReturningUser | undefined;
 
   constructor(private current: AppUser) {
@@ -41,27 +70,14 @@ export class SignedInUser extends ChangeNotifier {
     this.returningUser = user;
   }
 
-  /** The current sign-in's end on the server, once an exchange has found it; none before. */
-  get ended(): EndedSignIn | undefined {
-    const ended = this.endedOnServer;
-    const same =
-      ended && !this.current.isanonymous && ended.user.usertoken === this.current.usertoken;
-    return same ? ended : undefined;
-  }
-
-  /**
-   * The server refused `user`'s token (again): each refusal is told anew. Nothing happens when
-   * `user` has been replaced since.
-   */
-  endOnServer(user: AppUser, words: string): void {
-    if (user !== this.current) return;
-    this.endedOnServer = { user, words };
-    this.notifyListeners();
-  }
-
   /** Puts `user` in place (a sign-in, a refresh, a sign-out). */
   replace(user: AppUser): void {
     this.current = user;
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.ending.dispose();
+    super.dispose();
   }
 }

@@ -14,9 +14,9 @@ defineIonAlert();
  * the home page, where the cards already stored still open.
  */
 export function SignInEndedDialog({ onSignInAgain }: { onSignInAgain: () => void }) {
-  const { signedInUser } = useSession();
-  useNotifier(signedInUser);
-  const { ended } = signedInUser;
+  const { ending } = useSession().signedInUser;
+  useNotifier(ending);
+  const { ended } = ending;
   const [answered, setAnswered] = useState<EndedSignIn>();
   return (
     <IonAlert
