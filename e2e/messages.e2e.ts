@@ -54,7 +54,8 @@ function bannerCoversFocus(page: Page): Promise<boolean> {
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     if (!active || active === document.body) return false;
-    const focus = active.getBoundingClientRect();
+    // A text box's whole field, its label included.
+    const focus = (active.closest('ion-input') ?? active).getBoundingClientRect();
     return Array.from(document.querySelectorAll('.app-message')).some((card) => {
       const box = card.getBoundingClientRect();
       const slot = card.closest('.app-message-slot')?.getBoundingClientRect() ?? box;
@@ -127,6 +128,31 @@ test.describe('the built app', () => {
     await shot(page, 'messages-640x360-200-sheet-keeps-words');
     await sheetLogin(page).click();
     await expect(inSheet).toHaveCount(0);
+  });
+
+  test('three messages at 640 x 360 with 200 % text leave the focused id field clear, the newest on show', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await openLoginPage(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    await chooseType(page, 'Pensioner');
+    await idField(page).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await expect.poll(() => bannerMessages(page)).toHaveLength(3);
+    await expect(idField(page)).toBeFocused();
+    await nextFrames(page);
+    expect(await bannerCoversFocus(page)).toBe(false);
+    // The newest card is the one left whole when they do not all fit.
+    const newest = cards(page).last();
+    expect(
+      await newest.evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        const slot = card.closest('.app-message-slot')?.getBoundingClientRect();
+        return !!slot && box.top >= slot.top - 1 && box.bottom <= slot.bottom + 1;
+      }),
+    ).toBe(true);
+    await shot(page, 'messages-640x360-200-three-messages');
   });
 
   test('a sign-in makes one home actions object, and the words of each message are said once, newest only', async ({

@@ -14,12 +14,15 @@ let frame = 0;
 const inTopLayer = (element: HTMLElement): boolean =>
   typeof element.showPopover === 'function' && element.popover === 'manual';
 
-/** The focused control, looking through the shadow roots that hold the real one. */
+/**
+ * The focused control, looking through the shadow roots that hold the real one; for a text box
+ * of the toolkit, the whole field, its label included.
+ */
 function focusedControl(): Element | undefined {
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   if (!active || active === document.body || active === document.documentElement) return undefined;
-  return active;
+  return active.closest('ion-input, ion-textarea, ion-searchbar') ?? active;
 }
 
 /** Where the banner goes: at the top, else at the bottom, else in the larger room beside focus. */
