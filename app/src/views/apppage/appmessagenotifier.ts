@@ -43,10 +43,15 @@ export class AppMessageNotifier extends ChangeNotifier {
     this.removals.add(removal);
   }
 
-  /** The screen is closed: pending removals are dropped and nobody is told any more. */
-  override dispose(): void {
+  /** The removals still pending are dropped: nothing changes the banner of a closed screen. */
+  dropRemovals(): void {
     for (const removal of this.removals) clearTimeout(removal);
     this.removals.clear();
+  }
+
+  /** The screen is closed: pending removals are dropped and nobody is told any more. */
+  override dispose(): void {
+    this.dropRemovals();
     super.dispose();
   }
 }
@@ -54,11 +59,12 @@ export class AppMessageNotifier extends ChangeNotifier {
 /**
  * Passes every message of the session's channel to the screen's banner until the returned call
  * ends it; ending it also drops the removals still pending, so nothing touches a closed screen.
+ * The notifier itself stays as it was, for a screen that is shown again (as React's checks do).
  */
 export function showSessionMessages(session: Session, notifier: AppMessageNotifier): () => void {
   const subscription = session.messagecontroller.listen((message) => notifier.addMessage(message));
   return () => {
     subscription.cancel();
-    notifier.dispose();
+    notifier.dropRemovals();
   };
 }
