@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
-import { expect, test } from './fixtures';
+import { expect, holdRequests, test } from './fixtures';
 import { employee, signIn } from './homesupport';
 import {
   bannerMessages,
@@ -20,6 +20,7 @@ import {
   sheet,
   sheetLogin,
   shot,
+  type UserType,
 } from './loginpage';
 import { screen } from './screens';
 
@@ -99,14 +100,19 @@ const heardWords = (page: Page) =>
       (window as unknown as { heardWords: { text: string; hidden: boolean }[] }).heardWords ?? [],
   );
 
+/** The login page of a phone held sideways at 640 x 360, with 200 % text, `type` chosen. */
+async function landscapeLargeText(page: Page, type: UserType): Promise<void> {
+  await page.setViewportSize({ width: 640, height: 360 });
+  await openLoginPage(page);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+  await chooseType(page, type);
+}
+
 test.describe('the built app', () => {
   test('a wrong password at 640 x 360 with 200 % text: the banner lies above the sheet, and the sheet keeps the words', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 640, height: 360 });
-    await openLoginPage(page);
-    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
-    await chooseType(page, 'Employee');
+    await landscapeLargeText(page, 'Employee');
     await idField(page).fill(DEMO.employee.userid);
     await loginButton(page).click();
     await expect(secretField(page)).toBeVisible();
@@ -126,17 +132,16 @@ test.describe('the built app', () => {
     await expect(inSheet).toHaveText('Error: Wrong user id or password');
     await expect(inSheet).toBeInViewport();
     await shot(page, 'messages-640x360-200-sheet-keeps-words');
+    const nextTry = holdRequests(page, '**/sevo_auth.php');
     await sheetLogin(page).click();
     await expect(inSheet).toHaveCount(0);
+    await nextTry.release();
   });
 
   test('three messages at 640 x 360 with 200 % text leave the focused id field clear, the newest on show', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 640, height: 360 });
-    await openLoginPage(page);
-    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
-    await chooseType(page, 'Pensioner');
+    await landscapeLargeText(page, 'Pensioner');
     await idField(page).focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
     await expect.poll(() => bannerMessages(page)).toHaveLength(3);

@@ -364,10 +364,11 @@ export async function doLogout(
   } catch (failure) {
     failed ??= failure;
   }
-  if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
   appstate.setfree();
   await leave().catch(() => undefined);
   // Signed out in memory whatever failed above, unless somebody has signed in meanwhile.
   if (session.user === user) session.user = AppUser.anonymous();
+  // Told once the screen has moved on, so the login page shows it.
+  if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
   return true;
 }
