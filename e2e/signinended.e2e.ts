@@ -1,4 +1,5 @@
 /** A sign-in ended on the card server: the user is told so plainly and can sign in again. */
+import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { addTestAccount, endSignInsOnServer, signIn, storedData } from './homesupport';
 import { chip, idField } from './loginpage';
@@ -28,6 +29,7 @@ test('a card not yet stored and "Refresh Data" say the sign-in has ended and off
   await expect(ended.getByRole('alertdialog', { name: 'Sign-in ended' })).toBeVisible();
   await expect(ended).toContainText(words);
   await page.screenshot({ path: 'test-results/shots/signin-ended-dialog.png' });
+  await expectNoSeriousAxeViolations(page, 'sign-in ended dialog');
   await ended.getByRole('button', { name: 'Not now' }).click();
   await expect(ended).toBeHidden();
 
