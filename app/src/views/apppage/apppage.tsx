@@ -117,7 +117,6 @@ export function AppMessages() {
   useNotifier(notifier);
   const { entries } = notifier;
   useNewMessages(entries);
-  if (entries.length === 0) return null;
   return createPortal(
     <div className="app-messages">
       {entries.map(({ id, message }) => (

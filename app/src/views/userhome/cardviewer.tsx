@@ -174,11 +174,14 @@ function ViewerPage({ file }: { file: CardDocument }) {
   const page = useRef<HTMLElement>(null);
   // Focus moves into the viewer and, once it is closed, back to where it was (the tile that
   // opened a stored document; nothing in particular after a download, as the veil took it).
+  // Taken once: when the viewer is mounted again (as React's checks do), focus is inside.
+  const opener = useRef<Element | null>(null);
   useEffect(() => {
-    const opener = document.activeElement;
+    opener.current ??= document.activeElement;
     page.current?.focus();
     return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      const back = opener.current;
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
     };
   }, []);
   // iOS has no back button: a swipe from the left edge is its way back.
