@@ -100,6 +100,16 @@ const heardWords = (page: Page) =>
       (window as unknown as { heardWords: { text: string; hidden: boolean }[] }).heardWords ?? [],
   );
 
+/** The demo employee signs in as a user does, from the login page to the home page's cards. */
+async function signInThroughTheSheet(page: Page): Promise<void> {
+  await idField(page).fill(DEMO.employee.userid);
+  await loginButton(page).click();
+  await secretField(page).fill(DEMO.employee.password);
+  await sheetLogin(page).click();
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(page.locator('.family-member').first()).toBeVisible();
+}
+
 /** The login page of a phone held sideways at 640 x 360, with 200 % text, `type` chosen. */
 async function landscapeLargeText(page: Page, type: UserType): Promise<void> {
   await page.setViewportSize({ width: 640, height: 360 });
@@ -173,12 +183,7 @@ test.describe('the built app', () => {
     // Two cards on show, one message said: the newest.
     await expect(page.getByRole('alert')).toHaveText('User Blank: Type UserID');
 
-    await idField(page).fill(DEMO.employee.userid);
-    await loginButton(page).click();
-    await secretField(page).fill(DEMO.employee.password);
-    await sheetLogin(page).click();
-    await expect(screen(page, 'home')).toBeVisible();
-    await expect(page.locator('.family-member').first()).toBeVisible();
+    await signInThroughTheSheet(page);
     expect(debugLog.lines().filter((line) => line === 'User Home Actions Created ')).toHaveLength(
       1,
     );
@@ -200,12 +205,7 @@ test.describe('the app from source, in development', () => {
     await loginButton(page).click();
     await expectBanner(page, 'User Blank', 'Type UserID');
 
-    await idField(page).fill(DEMO.employee.userid);
-    await loginButton(page).click();
-    await secretField(page).fill(DEMO.employee.password);
-    await sheetLogin(page).click();
-    await expect(screen(page, 'home')).toBeVisible();
-    await expect(page.locator('.family-member').first()).toBeVisible();
+    await signInThroughTheSheet(page);
   });
 
   test('a failed refresh from the drawer: heard from a live region nothing hides, clear of the focused "Menu", which still takes a tap', async ({
