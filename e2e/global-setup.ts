@@ -29,6 +29,11 @@ async function warmUp(url: string): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const app = await startBuiltApp({ outDir: path.join(root, '.e2e', 'dist') });
   // The app from source as well, so that tests can drive its platform seams in a real browser.
+  // The build above sets NODE_ENV to "production" for the whole process when it finds it unset,
+  // and this server would then serve React's production build: the tests that load source
+  // modules are there to run the app as it runs in development, StrictMode included. Its
+  // dependencies are bundled later, when first asked for, under what NODE_ENV says then.
+  process.env['NODE_ENV'] = 'development';
   const source = await createServer({
     root: appRoot,
     logLevel: 'warn',

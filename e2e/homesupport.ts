@@ -49,6 +49,14 @@ export function withServerDatabase<T>(work: (db: ReturnType<typeof openDatabase>
   }
 }
 
+/**
+ * Ends every sign-in of `userid` on the reference server, as the card office can: its user and
+ * card tokens stop working. How many were still live.
+ */
+export function endSignInsOnServer(userid: string): number {
+  return withServerDatabase((db) => new Store(db).revokeSessions(userid, Date.now()));
+}
+
 export interface TestAccount {
   userid: string;
   password: string;

@@ -146,7 +146,10 @@ test('a message while the veil is up shows above the veil, and the veil above th
       ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.className ?? '',
       [box.x + box.width / 2, box.y + box.height / 2],
     );
+  // The banner takes no touch; for this look it may, so the browser finds what is on top.
+  await card.evaluate((element: HTMLElement) => (element.style.pointerEvents = 'auto'));
   expect(await topmost(await boxOf(card))).toMatch(/app-message/);
+  await card.evaluate((element: HTMLElement) => (element.style.pointerEvents = ''));
   expect(await topmost(await boxOf(chip(page, 'Employee')))).toBe('app-status-veil');
   await shot(page, 'banner-over-veil-412');
 });

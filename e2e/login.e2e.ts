@@ -354,7 +354,9 @@ test.describe('what the login screen reports', () => {
 
     await expectBanner(page, 'Error', 'Wrong user id or password');
     await expect(secretField(page)).toBeFocused();
-    await expect(sheet(page).getByRole('status')).toHaveText('Error: Wrong user id or password');
+    await expect(sheet(page).locator('.sheet-message')).toHaveText(
+      'Error: Wrong user id or password',
+    );
     await expect(secretField(page)).toHaveValue('not-the-password');
     await expect(secretField(page)).toHaveAttribute('type', 'password');
     await shot(page, 'sheet-412-wrong-password-banner');

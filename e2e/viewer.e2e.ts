@@ -346,16 +346,18 @@ test.describe('the screen while a document is shown', () => {
     expect(await held()).toEqual({ asked: 0, held: 0 });
     await cardTile(page).click();
     await paintedFirstPage(page);
-    await expect.poll(held).toEqual({ asked: 1, held: 1 });
+    await expect.poll(async () => (await held()).held).toBe(1);
+    // In development React mounts the viewer twice over, and each mount asks for its own lock.
+    const { asked } = await held();
 
     await setVisibility('hidden');
-    await expect.poll(held).toEqual({ asked: 1, held: 0 });
+    await expect.poll(held).toEqual({ asked, held: 0 });
     await setVisibility('visible');
-    await expect.poll(held).toEqual({ asked: 2, held: 1 });
+    await expect.poll(held).toEqual({ asked: asked + 1, held: 1 });
 
     await page.goBack();
     await expect(viewer(page)).toHaveCount(0);
-    await expect.poll(held).toEqual({ asked: 2, held: 0 });
+    await expect.poll(held).toEqual({ asked: asked + 1, held: 0 });
   });
 });
 

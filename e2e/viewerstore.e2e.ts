@@ -201,7 +201,8 @@ test('"CARD" and "View Card" say in the banner why a card cannot be opened', asy
       )
       .run(Date.now(), account.own.sevo_no),
   );
+  // Only a new sign-in helps then, and the user is told so.
   await cardTile(page).click();
-  await expect(banner).toContainText('Unable to open the card. Try Again');
+  await expect(banner).toContainText('Your sign-in has ended. Please sign in again');
   await expect(viewer(page)).toHaveCount(0);
 });

@@ -9,6 +9,7 @@ import './theme.css';
 
 import { setPlatformOptions } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
+import { Fragment, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { DatabaseFailure, type DatabaseFailureReason } from './databasefailure';
@@ -18,6 +19,7 @@ import { DatabaseEngineFailure } from './platform/database';
 import { debuglog } from './platform/log';
 import { ScreenLight } from './platform/screenlight';
 import { isFirstPageRoute, preloadFirstScreen } from './routes';
+import type { Session } from './session/session';
 import { settings } from './settings';
 import { SevoApp } from './sevoapp';
 import { openSession } from './startup';
@@ -67,6 +69,12 @@ const viewPlatform: ViewPlatform = {
 
 let readying: Promise<void> | undefined;
 let opening = false;
+/** The one session, made and disposed here: the screens only use it. */
+let started: Session | undefined;
+
+// In development React mounts every screen, unmounts it and mounts it again, as a page kept
+// beneath another may be: what a screen makes must survive that.
+const Checks = import.meta.env.DEV ? StrictMode : Fragment;
 
 function ready(): Promise<void> {
   readying ??= platform.ready().catch((failure: unknown) => {
@@ -99,15 +107,18 @@ function start(): void {
     .then(() =>
       openSession(platform.database, services, (session) => {
         opened();
+        started = session;
         // The first screen's code is in before the root shows it, so it appears at once with
         // no loading fallback; had it failed to load, the page loads it when shown.
         return preloadFirstScreen(window.location.pathname, session.user)
           .catch(() => undefined)
           .then(() => {
             root.render(
-              <PlatformContext.Provider value={viewPlatform}>
-                <SevoApp session={session} />
-              </PlatformContext.Provider>,
+              <Checks>
+                <PlatformContext.Provider value={viewPlatform}>
+                  <SevoApp session={session} />
+                </PlatformContext.Provider>
+              </Checks>,
             );
             void platform.hideLaunchScreen();
             return afterNextFrame().then(drawInFrames);
@@ -123,5 +134,7 @@ function start(): void {
 
 start();
 window.addEventListener('pagehide', (event) => {
-  if (!event.persisted) root.unmount();
+  if (event.persisted) return;
+  root.unmount();
+  started?.dispose();
 });

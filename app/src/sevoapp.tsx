@@ -8,6 +8,7 @@ import { generateRoute } from './routes';
 import { AppStateContext, SessionContext, useSession } from './session/context';
 import type { Session } from './session/session';
 import { FailureBoundary } from './utils/failureboundary';
+import { AppAnnouncements } from './views/apppage/announcer';
 import { usePageTitle, watchKeyboardUse } from './views/apppage/pagefocus';
 
 /** Names the document after its page whenever the page is shown. */
@@ -51,12 +52,13 @@ const NAMED_ROUTES = ['/', '/register', '/home', '/hospitals'];
 
 const generated = ({ location }: RouteComponentProps) => <GeneratedPage name={location.pathname} />;
 
+/** The screens of `session`, which start-up makes before it and disposes after it. */
 export function SevoApp({ session }: { session: Session }) {
-  useEffect(() => () => session.dispose(), [session]);
   useEffect(() => watchKeyboardUse(), []);
   return (
     <SessionContext.Provider value={session}>
       <AppStateContext.Provider value={session.appstate}>
+        <AppAnnouncements />
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>

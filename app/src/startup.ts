@@ -4,6 +4,7 @@ import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/da
 import { debuglog } from './platform/log';
 import { removeFormerDocuments, removeLeftoverDocuments } from './session/carddocument';
 import { Session, type SessionServices } from './session/session';
+import { finishSignOut, signOutPending } from './session/signoutmark';
 
 export const DATABASE_NAME = 'sevoapp';
 export const DATABASE_VERSION = 2;
@@ -63,16 +64,25 @@ export async function restoreUser(db: Database): Promise<AppUser> {
     const value = saved[column];
     return typeof value === 'string' ? value : undefined;
   };
-  const user = new AppUser(text('user_token'), text('userid'), text('username'), text('usertype'));
+  const members: FamilyMember[] = [];
   for (const row of await db.queryAll('carddetails')) {
     debuglog(`Adding Member ${String(row['relation'])}`);
     try {
-      user.addMember(FamilyMember.fromDatabase(row));
+      members.push(FamilyMember.fromDatabase(row));
     } catch (failure) {
       debuglog(describe(failure));
     }
   }
-  return user;
+  return new AppUser(
+    text('user_token'),
+    text('userid'),
+    text('username'),
+    text('usertype'),
+    false,
+    {
+      members,
+    },
+  );
 }
 
 /**
@@ -90,6 +100,8 @@ export async function openSession(
   onSession: (session: Session) => unknown,
 ): Promise<void> {
   debuglog('Opening Database');
+  // Looked for while the database opens, so the start waits for neither one after the other.
+  const unfinishedSignOut = signOutPending(services.files);
   const dbpath = await getdbpath(platform);
   let shown: unknown;
   let anonymous = false;
@@ -99,7 +111,12 @@ export async function openSession(
     onUpgrade,
     async onOpen(db) {
       debuglog(`ON OPEN ${now()} `);
-      const user = await restoreUser(db);
+      // A sign-out that could not delete the saved user is finished first; while it cannot
+      // be, nobody is restored from what it left.
+      const user =
+        (await unfinishedSignOut) && !(await finishSignOut(db, services.files))
+          ? AppUser.anonymous()
+          : await restoreUser(db);
       anonymous = user.isanonymous;
       shown = onSession(new Session(user, db, services));
     },

@@ -105,6 +105,21 @@ describe('the frame of a screen', () => {
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
+  it("a screen closed and shown again at once (as React's checks do) still removes its messages on time", async () => {
+    const session = newSession();
+    const notifier = new AppMessageNotifier();
+    let close = showSessionMessages(session, notifier);
+    session.sendErrorMessage('Err', 'Invalid CARD NO');
+    await vi.advanceTimersByTimeAsync(1000);
+    close();
+    close = showSessionMessages(session, notifier);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(notifier.messages).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(notifier.messages).toEqual([]);
+    close();
+  });
+
   it('lets every open screen receive every message', async () => {
     const session = newSession();
     const login = new AppMessageNotifier();

@@ -505,6 +505,31 @@ describe('downloadcard', () => {
   });
 });
 
+describe('a sign-in ended on the reference server', () => {
+  it('a card that needs fetching and a refresh say so in its words and mark the sign-in ended; a stored card still comes', async () => {
+    const session = await signedInEmployee(tempDir());
+    const self = session.user.selfrecord;
+    const [spouse] = session.user.familymembers;
+    if (!self?.sevono || !spouse?.sevono) throw new Error('the demo employee has no cards');
+    expect(await session.downloadcard(self.sevono, self.sevocardtoken)).toBeDefined();
+    const messages = collectMessages(session);
+    expect(reference().revokeUserTokens(DEMO.employee.userid)).toBeGreaterThan(0);
+
+    expect(await session.downloadcard(spouse.sevono, spouse.sevocardtoken)).toBeUndefined();
+    const words = 'Your sign-in has ended. Please sign in again';
+    expect(session.signedInUser.ending.ended?.words).toBe(words);
+    expect(await session.refreshData()).toBe(true);
+    expect(await session.downloadcard(self.sevono, self.sevocardtoken)).toBeDefined();
+    await settle();
+    expect(messages).toEqual([`Error/${words}`, `Error/${words}`]);
+
+    // A card refused for another reason is no ended sign-in.
+    const again = await signedInEmployee(tempDir());
+    expect(await again.downloadcard('C404', 'not-a-card-token')).toBeUndefined();
+    expect(again.signedInUser.ending.ended).toBeUndefined();
+  });
+});
+
 describe('doLogout', () => {
   it("removes both documents, a card's without a number too, both tables and the user", async () => {
     const { url } = await serve((p) =>
@@ -630,6 +655,49 @@ describe('doLogout', () => {
     expect(session.appstate.isbusy).toBe(false);
   });
 
+  describe('when SQLite refuses to delete the saved user', () => {
+    const KEEP_USER =
+      "create trigger keep_user before delete on appuser begin select raise(abort, 'disk I/O error'); end";
+
+    async function failedSignOut(dir: string) {
+      const session = await signedInEmployee(dir);
+      const messages = collectMessages(session);
+      await session.db.execute(KEEP_USER);
+      expect(await session.doLogout()).toBe(true);
+      await settle();
+      expect(messages).toEqual(['Error/The saved data could not be deleted']);
+      expect(session.user.isanonymous).toBe(true);
+      expect(await session.db.queryAll('appuser')).toHaveLength(1);
+      return session;
+    }
+
+    it('the next start finishes the sign-out before it restores anybody, and restores nobody until it can', async () => {
+      const dir = tempDir();
+      await failedSignOut(dir);
+
+      const stuck = await startSession(dir, reference().url);
+      expect(stuck.user.isanonymous).toBe(true);
+      expect(await stuck.db.queryAll('appuser')).toHaveLength(1);
+
+      await stuck.db.execute('drop trigger keep_user');
+      const finished = await startSession(dir, reference().url);
+      expect(finished.user.isanonymous).toBe(true);
+      expect(await finished.db.queryAll('appuser')).toEqual([]);
+      expect(await finished.db.queryAll('carddetails')).toEqual([]);
+      expect(readdirSync(docsDir(dir))).toEqual([]);
+    });
+
+    it('a sign-in after it replaces what was left, and the next start restores the new user', async () => {
+      const dir = tempDir();
+      const session = await failedSignOut(dir);
+      await session.db.execute('drop trigger keep_user');
+      expect(await session.doLogin(DEMO.pensioner.userid, DEMO.pensioner.password, 'P')).toBe(true);
+
+      const again = await startSession(dir, reference().url);
+      expect(again.user.userid).toBe(DEMO.pensioner.userid);
+    });
+  });
+
   it("deletes every card document and cut-off download, not only the listed cards'", async () => {
     const dir = tempDir();
     const session = await signedInWithDocuments(dir);
@@ -671,10 +739,9 @@ describe('doLogout', () => {
     const victim = path.join(dir, 'victim');
     writeFileSync(victim, 'keep me');
     const session = await startSession(dir, 'http://127.0.0.1:9');
-    session.user = new AppUser('tok', 'u', 'U', 'E');
-    session.user.addMember(
-      new FamilyMember('N', 'SELF', '/../../victim', 'v', 'ct', undefined, undefined),
-    );
+    session.user = new AppUser('tok', 'u', 'U', 'E', false, {
+      members: [new FamilyMember('N', 'SELF', '/../../victim', 'v', 'ct', undefined, undefined)],
+    });
 
     expect(await session.downloadcard('/../../victim', 'ct')).toBeUndefined();
     expect(await session.doLogout()).toBe(true);
@@ -690,8 +757,9 @@ describe('failure texts', () => {
     const echo = '{"sevo_token": user-token-ann, "sevo_card_token": ct-C1}';
     const { url } = await serve(() => ({ contentType: 'application/json', body: echo }));
     const session = await startSession(tempDir(), url);
-    session.user = new AppUser('user-token-ann', 'u', 'U', 'E');
-    session.user.addMember(new FamilyMember('N', 'SELF', 'C1', 'v', 'ct-C1', undefined, undefined));
+    session.user = new AppUser('user-token-ann', 'u', 'U', 'E', false, {
+      members: [new FamilyMember('N', 'SELF', 'C1', 'v', 'ct-C1', undefined, undefined)],
+    });
     const messages = collectMessages(session);
     await session.refreshData();
     await session.downloadcard('C1', 'ct-C1');

@@ -211,8 +211,9 @@ describe('the 7-second limit on the sign-in path', () => {
     );
     const session = await startSession(tempDir(), url, { limits: { authMs: 50 } });
     const messages = collectMessages(session);
-    session.user = new AppUser('token-1', 'u', 'U', 'E');
-    session.user.addMember(new FamilyMember('A', 'SELF', 'C1', 'v', 'ct-1', undefined, undefined));
+    session.user = new AppUser('token-1', 'u', 'U', 'E', false, {
+      members: [new FamilyMember('A', 'SELF', 'C1', 'v', 'ct-1', undefined, undefined)],
+    });
     expect(await session.refreshData()).toBe(true);
     expect(String(await session.downloadcard('C1', 'ct-1'))).toMatch(/\/CARDC1$/);
     await settle();

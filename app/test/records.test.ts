@@ -182,11 +182,8 @@ describe('the own card and the family members', () => {
   const spouse = member('SPOUSE', 'S-200');
   const child = member('SON', 'S-300');
 
-  const userOf = (usertype: string | undefined, userid: string, cards: FamilyMember[]) => {
-    const user = new AppUser('t', userid, 'n', usertype);
-    cards.forEach((c) => user.addMember(c));
-    return user;
-  };
+  const userOf = (usertype: string | undefined, userid: string, cards: FamilyMember[]) =>
+    new AppUser('t', userid, 'n', usertype, false, { members: cards });
 
   // Cards in the order [employee's SELF card, spouse, child].
   it.each([

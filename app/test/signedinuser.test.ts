@@ -25,12 +25,25 @@ it('tells its listeners at a sign-in, a refresh and a sign-out, each time with t
   expect(cards).toBeGreaterThan(0);
   expect(seen).toEqual([`${DEMO.employee.userid} ${cards}`]);
 
-  const before = session.user.members;
+  const signedIn = session.user;
+  const before = signedIn.members;
   expect(await session.refreshData()).toBe(true);
+  // A new user in place; the one views drew before is as it was.
+  expect(session.user).not.toBe(signedIn);
   expect(session.user.members).not.toBe(before);
+  expect(signedIn.members).toBe(before);
+  expect(Object.isFrozen(session.user) && Object.isFrozen(session.user.members)).toBe(true);
   expect(seen).toHaveLength(2);
 
-  await session.doLogout();
+  // The screen moves on before the user is cleared, and only then.
+  const during: string[] = [];
+  await session.doLogout(async () => {
+    during.push(session.user.isanonymous ? 'nobody' : 'still shown');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    during.push(session.user.isanonymous ? 'nobody' : 'still shown');
+  });
+  expect(during).toEqual(['still shown', 'still shown']);
+  expect(session.user.isanonymous).toBe(true);
   expect(seen).toEqual([
     `${DEMO.employee.userid} ${cards}`,
     `${DEMO.employee.userid} ${cards}`,
@@ -41,7 +54,7 @@ it('tells its listeners at a sign-in, a refresh and a sign-out, each time with t
 it('tells nobody of a refresh the server refused', async () => {
   const session = await startSession(tempDir(), reference().url);
   expect(await session.doLogin(DEMO.employee.userid, DEMO.employee.password)).toBe(true);
-  session.user.usertoken = 'a token the server never issued';
+  session.user = session.user.with({ usertoken: 'a token the server never issued' });
   let told = 0;
   session.signedInUser.addListener(() => told++);
   expect(await session.refreshData()).toBe(true);

@@ -127,21 +127,45 @@ export class FamilyMember {
   }
 }
 
-/** The signed-in user, or the anonymous user while nobody is signed in. */
+/** What a user holds besides its four constructor fields; each may be left out. */
+export interface UserDetails {
+  readonly designation?: string | undefined;
+  readonly department?: string | undefined;
+  readonly billunit?: string | undefined;
+  readonly unittitle?: string | undefined;
+  readonly members?: readonly FamilyMember[];
+}
+
+type UserFields = UserDetails &
+  Partial<Pick<AppUser, 'usertoken' | 'userid' | 'username' | 'usertype'>>;
+
+/**
+ * The signed-in user, or the anonymous user while nobody is signed in. A user is a snapshot,
+ * never changed once made: a sign-in, a refresh and a sign-out each put a new one in place, so
+ * a view that drew one can tell by identity alone whether it shows the current one.
+ */
 export class AppUser {
-  designation: string | undefined;
-  department: string | undefined;
-  billunit: string | undefined;
-  unittitle: string | undefined;
-  members: readonly FamilyMember[] = [];
+  readonly designation: string | undefined;
+  readonly department: string | undefined;
+  readonly billunit: string | undefined;
+  readonly unittitle: string | undefined;
+  readonly members: readonly FamilyMember[];
 
   constructor(
-    public usertoken: string | undefined,
-    public userid: string | undefined,
-    public username: string | undefined,
-    public usertype: string | undefined,
+    readonly usertoken: string | undefined,
+    readonly userid: string | undefined,
+    readonly username: string | undefined,
+    readonly usertype: string | undefined,
     readonly isanonymous = false,
-  ) {}
+    details: UserDetails = {},
+  ) {
+    this.designation = details.designation;
+    this.department = details.department;
+    this.billunit = details.billunit;
+    this.unittitle = details.unittitle;
+    this.members = Object.freeze([...(details.members ?? [])]);
+    Object.freeze(this);
+  }
 
   static anonymous(): AppUser {
     return new AppUser(undefined, 'AN', 'ANONYMOUS', undefined, true);
@@ -164,12 +188,37 @@ export class AppUser {
     optionalText(source, 'custom_super_unit_title');
     optionalText(source, 'custom_zone_title');
     const usertoken = optionalText(source, 'user_token');
-    const user = new AppUser(usertoken, userid, username, usertype);
-    user.designation = designation;
-    user.department = department;
-    user.billunit = billunit;
-    user.unittitle = unittitle;
-    return user;
+    return new AppUser(usertoken, userid, username, usertype, false, {
+      designation,
+      department,
+      billunit,
+      unittitle,
+    });
+  }
+
+  /** A new user like this one with `changes` made; this one stays as it is. */
+  with(changes: UserFields): AppUser {
+    const pick = <K extends keyof UserFields>(key: K): UserFields[K] =>
+      key in changes ? changes[key] : (this as UserFields)[key];
+    return new AppUser(
+      pick('usertoken'),
+      pick('userid'),
+      pick('username'),
+      pick('usertype'),
+      this.isanonymous,
+      {
+        designation: pick('designation'),
+        department: pick('department'),
+        billunit: pick('billunit'),
+        unittitle: pick('unittitle'),
+        members: pick('members') ?? [],
+      },
+    );
+  }
+
+  /** A new user like this one holding `members` as its cards. */
+  withMembers(members: readonly FamilyMember[]): AppUser {
+    return this.with({ members });
   }
 
   toMap(): UserRow {
@@ -183,11 +232,6 @@ export class AppUser {
       unittitle: this.unittitle ?? null,
       usertype: this.usertype ?? null,
     };
-  }
-
-  addMember(member: FamilyMember): void {
-    // A new list each time, so that views holding the old one see the change.
-    this.members = [...this.members, member];
   }
 
   /** Whether a card record is the user's own card. */

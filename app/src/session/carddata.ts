@@ -23,6 +23,7 @@ import {
 } from './cardserver';
 import { type Exchange, runExchange } from './exchange';
 import type { ExchangeContext } from './exchangecontext';
+import { clearSignOutMark, deleteSavedUser, markSignOut } from './signoutmark';
 
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((byte, index) => byte === b[index]);
@@ -106,6 +107,9 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
       if (!reply.isSuccess) {
         debuglog('Error ');
         exchange.sendErrorMessage('Error', reply.error);
+        if (exchange.isCurrent() && saysSignInEnded(reply.error)) {
+          session.signedInUser.ending.endOnServer(user, reply.error);
+        }
         return true;
       }
       // Every card is read before anything changes: a reply that cannot be read changes nothing.
@@ -121,9 +125,8 @@ export function refreshData(session: ExchangeContext): Promise<true | undefined>
         }),
       );
       exchange.ensureCurrent();
-      // A new list, so that views holding the old one see the change.
-      user.members = listed;
-      session.signedInUser.changed();
+      // A new user, so that views holding the old one see the change.
+      session.user = user.withMembers(listed);
       for (const card of listed) {
         const replaced = stored.filter((old) => old.sevono === card.sevono).length;
         debuglog(`Update ${replaced} `);
@@ -188,6 +191,43 @@ class NoCardDocument extends PlainFailure {
   }
 }
 
+/**
+ * Whether the card server's words say that it no longer takes the user token: the sign-in has
+ * ended there (after its 30 days, or ended by the card office) and only a new one helps.
+ */
+export function saysSignInEnded(words: string): boolean {
+  return /sign(?:ed)?[- ]?in (?:has )?(?:ended|expired)|(?:sign|log)[- ]?in again/i.test(words);
+}
+
+/** A card document refused because the user's sign-in has ended on the server. */
+class SignInEndedOnServer extends PlainFailure {
+  constructor(readonly said: string) {
+    super('The card server no longer takes the user token');
+  }
+}
+
+/**
+ * The server's words when it no longer takes `user`'s token, asked with the refresh request
+ * (which changes nothing on the server); none when it takes it or cannot be asked.
+ */
+async function endedSignInWords(
+  session: ExchangeContext,
+  exchange: Exchange,
+  user: AppUser,
+): Promise<string | undefined> {
+  if (user.isanonymous || !user.usertoken) return undefined;
+  try {
+    const request = exchange.client.post(
+      session.endpoint(TOKEN_PATH),
+      forms.refresh(user.usertoken),
+    );
+    const reply = ServerReply.read(await withSlowLimit(request, session.limits.slowMs));
+    return !reply.isSuccess && saysSignInEnded(reply.error) ? reply.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The card server's explanation in a failure reply of its usual form; none in any other body. */
 function refusalText(reply: HttpReply): string | undefined {
   try {
@@ -205,6 +245,7 @@ export async function downloadcard(
 ): Promise<CardDocument | undefined> {
   const { appstate } = session;
   const { files } = session.services;
+  const user = session.user;
   if (appstate.isbusy) debuglog('Already Busy in Some Task');
   let directory = '';
   let path = '';
@@ -236,6 +277,9 @@ export async function downloadcard(
       });
       const reply = await withSlowLimit(request, session.limits.slowMs);
       if (!isCardDocument(reply)) {
+        // A card token stops working with its sign-in: when that is why, only a new one helps.
+        const ended = await endedSignInWords(session, exchange, user);
+        if (ended !== undefined) throw new SignInEndedOnServer(ended);
         throw new NoCardDocument(reply.status, refusalText(reply));
       }
       exchange.ensureCurrent();
@@ -261,7 +305,10 @@ export async function downloadcard(
     failed(failure) {
       debuglog(`Some Error ${logFailure(failure)}`);
       // The server's own words when it gave some (as a refresh shows them), else the app's.
-      if (failure instanceof NoCardDocument && failure.said) {
+      if (failure instanceof SignInEndedOnServer) {
+        session.sendErrorMessage('Error', failure.said);
+        session.signedInUser.ending.endOnServer(user, failure.said);
+      } else if (failure instanceof NoCardDocument && failure.said) {
         session.sendErrorMessage('Error', failure.said);
       } else session.sendErrorMessage(...CARD_NOT_OPENED);
       return undefined;
@@ -272,16 +319,27 @@ export async function downloadcard(
   return document;
 }
 
-export async function doLogout(session: ExchangeContext): Promise<true> {
+/**
+ * Signs out. `leave` is called once the saved data is gone (or could not be), before the user is
+ * cleared: the screen moves on to the login page meanwhile, so the page that is leaving never
+ * shows the anonymous user.
+ */
+export async function doLogout(
+  session: ExchangeContext,
+  leave: () => Promise<void> = () => Promise.resolve(),
+): Promise<true> {
   const { appstate, db } = session;
   const { files } = session.services;
+  const user = session.user;
   // At once: every exchange of this sign-in stops before anything here is deleted.
   session.signIns.advance();
   appstate.setbusy();
+  // First, so that a start after a deletion that failed or was cut off finishes it.
+  await markSignOut(files);
   let failed: unknown;
   try {
     const directory = await files.documentsDirectory();
-    for (const member of session.user.members) {
+    for (const member of user.members) {
       const sevono = member.sevono ?? FALLBACK_SEVONO;
       if (!isCardFileNumber(sevono)) {
         debuglog(`Skipped the card number that cannot name a file: ${JSON.stringify(sevono)}`);
@@ -301,20 +359,16 @@ export async function doLogout(session: ExchangeContext): Promise<true> {
   }
   // The saved user goes even when the documents could not all be looked at.
   try {
-    await plainly('The saved data could not be deleted', async () => {
-      await db.deleteAll('appuser');
-      await db.deleteAll('carddetails');
-    });
-    // The deleted rows were overwritten; compacting drops their pages from the file as well.
-    await db.execute('VACUUM').catch((failure: unknown) => {
-      debuglog(`Database not compacted ${logFailure(failure)}`);
-    });
+    await deleteSavedUser(db);
+    await clearSignOutMark(files);
   } catch (failure) {
     failed ??= failure;
   }
-  // Signed out in memory whatever failed above.
-  session.user = AppUser.anonymous();
-  if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
   appstate.setfree();
+  await leave().catch(() => undefined);
+  // Signed out in memory whatever failed above, unless somebody has signed in meanwhile.
+  if (session.user === user) session.user = AppUser.anonymous();
+  // Told once the screen has moved on, so the login page shows it.
+  if (failed !== undefined) session.sendErrorMessage('Error', describeFailure(failed));
   return true;
 }

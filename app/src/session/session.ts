@@ -17,6 +17,7 @@ import { SentOtps } from './sentotps';
 import { SignedInUser } from './signedinuser';
 import { doLogin, getFamilyMobileno, getFamilyOTP } from './signin';
 import { SignInGeneration } from './signingeneration';
+import { clearSignOutMark } from './signoutmark';
 
 /** What the session's exchanges reach beyond the local database. */
 export interface SessionServices {
@@ -79,8 +80,14 @@ export class Session extends ChangeNotifier implements ExchangeContext {
    * ("F") with card number and OTP. On success the new user and its cards replace what is
    * stored, in one transaction, and then become the session's user. True on success.
    */
-  doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
-    return doLogin(this, username, password, usertype);
+  async doLogin(username: string, password: string, usertype = 'E'): Promise<boolean> {
+    const signedIn = await doLogin(this, username, password, usertype);
+    if (signedIn) {
+      this.signedInUser.signInAgain(undefined);
+      // The new user's rows have replaced whatever an unfinished sign-out left.
+      await clearSignOutMark(this.services.files);
+    }
+    return signedIn;
   }
 
   /** Family step 1: the masked mobile number registered for the card, or none. */
@@ -141,9 +148,12 @@ export class Session extends ChangeNotifier implements ExchangeContext {
     return searchHospitals(this.services.http, staffPortalUrl, text, send);
   }
 
-  /** Deletes the card documents and both tables and signs out in memory. Always true. */
-  doLogout(): Promise<true> {
-    return doLogout(this);
+  /**
+   * Deletes the card documents and both tables and signs out in memory, after `leave` (the
+   * screen's move to the login page) has settled. Always true.
+   */
+  doLogout(leave?: () => Promise<void>): Promise<true> {
+    return doLogout(this, leave);
   }
 
   override dispose(): void {

@@ -30,23 +30,22 @@ function convert<T>(words: string, work: () => T): T {
  * cannot be read fails the whole sign-in.
  */
 function signedInUser(data: JsonObject, username: string, usertype: string): AppUser {
-  const user = convert('The signed-in user could not be read', () =>
+  const read = convert('The signed-in user could not be read', () =>
     AppUser.fromMap({ ...data, userid: username, usertype }),
   );
-  // The details may come from "pch_primary_details", which holds neither key put in above.
-  user.userid = username;
-  user.usertype = usertype;
   const members = convert('A card in the reply could not be read', () =>
     (cardObjects(data) ?? []).map((card) => FamilyMember.fromMap(card)),
   );
-  for (const member of members) {
-    user.addMember(member);
-    // A family member is greeted with the name on the own card.
-    if (usertype === FAMILY_USER_TYPE && member.sevono === user.userid) {
-      user.username = member.relname;
-    }
-  }
-  return user;
+  // A family member is greeted with the name on the own card.
+  const own =
+    usertype === FAMILY_USER_TYPE ? members.filter((card) => card.sevono === username) : [];
+  // The details may come from "pch_primary_details", which holds neither key put in above.
+  return read.with({
+    userid: username,
+    usertype,
+    members,
+    ...(own.length > 0 && { username: own[own.length - 1]?.relname }),
+  });
 }
 
 /** Replaces what is stored by the new user and its cards, all at once. */

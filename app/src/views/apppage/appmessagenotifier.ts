@@ -15,7 +15,10 @@ export interface ShownMessage {
 export class AppMessageNotifier extends ChangeNotifier {
   private shown: readonly ShownMessage[] = [];
   private nextId = 0;
-  private readonly removals = new Set<ReturnType<typeof setTimeout>>();
+  /** The removals pending, each with the time it is due. */
+  private readonly removals = new Map<ReturnType<typeof setTimeout>, number>();
+  /** When the removals held back by `dropRemovals` were due. */
+  private held: number[] = [];
 
   /** The messages on show, oldest first; a new array on every change. */
   get entries(): readonly ShownMessage[] {
@@ -34,19 +37,43 @@ export class AppMessageNotifier extends ChangeNotifier {
     const kept = this.shown.length > MAX_SHOWN - 1 ? this.shown.slice(1) : this.shown;
     this.shown = [...kept, { id: this.nextId++, message }];
     this.notifyListeners();
-    const removal = setTimeout(() => {
-      this.removals.delete(removal);
-      if (this.shown.length === 0) return;
-      this.shown = this.shown.slice(1);
-      this.notifyListeners();
-    }, SHOW_MS);
-    this.removals.add(removal);
+    this.scheduleRemoval(Date.now() + SHOW_MS);
   }
 
-  /** The screen is closed: pending removals are dropped and nobody is told any more. */
-  override dispose(): void {
-    for (const removal of this.removals) clearTimeout(removal);
+  private scheduleRemoval(due: number): void {
+    const removal = setTimeout(
+      () => {
+        this.removals.delete(removal);
+        if (this.shown.length === 0) return;
+        this.shown = this.shown.slice(1);
+        this.notifyListeners();
+      },
+      Math.max(0, due - Date.now()),
+    );
+    this.removals.set(removal, due);
+  }
+
+  /**
+   * The removals still pending are dropped: nothing changes the banner of a closed screen. A
+   * screen shown again (as React's checks do at once) takes them up with `resumeRemovals`.
+   */
+  dropRemovals(): void {
+    for (const [removal, due] of this.removals) {
+      clearTimeout(removal);
+      this.held.push(due);
+    }
     this.removals.clear();
+  }
+
+  /** Schedules again the removals `dropRemovals` held back, each at the time it was due. */
+  resumeRemovals(): void {
+    for (const due of this.held.splice(0)) this.scheduleRemoval(due);
+  }
+
+  /** The screen is closed for good: pending removals are dropped and nobody is told any more. */
+  override dispose(): void {
+    this.dropRemovals();
+    this.held = [];
     super.dispose();
   }
 }
@@ -54,11 +81,13 @@ export class AppMessageNotifier extends ChangeNotifier {
 /**
  * Passes every message of the session's channel to the screen's banner until the returned call
  * ends it; ending it also drops the removals still pending, so nothing touches a closed screen.
+ * The notifier itself stays as it was, for a screen that is shown again (as React's checks do).
  */
 export function showSessionMessages(session: Session, notifier: AppMessageNotifier): () => void {
   const subscription = session.messagecontroller.listen((message) => notifier.addMessage(message));
+  notifier.resumeRemovals();
   return () => {
     subscription.cancel();
-    notifier.dispose();
+    notifier.dropRemovals();
   };
 }

@@ -11,20 +11,25 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { createPortal } from 'react-dom';
 
 import { MessageType } from '../../session/appmessage';
 import { useAppState, useNotifier, useSession } from '../../session/context';
 import type { Session } from '../../session/session';
+import { spokenMessage } from './announcer';
 import { AppMessageNotifier, type ShownMessage, showSessionMessages } from './appmessagenotifier';
+import { messageLayer, raiseMessageLayer } from './messagelayer';
 import { useFocusReturnAfterBusy } from './pagefocus';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
 defineIonProgressBar();
 
+export { AppAnnouncements } from './announcer';
 export { AppMessageNotifier, showSessionMessages };
 export { focusIsLost, focusWhenFree, giveFocus, useHeadingFocus, usePageTitle } from './pagefocus';
 
@@ -76,91 +81,96 @@ export function AppPageContent({ children }: { children: ReactNode }) {
 
 /**
  * The busy indicator: a thin running bar and a veil that takes every touch while busy. "Please
- * wait" is said once as the wait begins, by a live region that is there before it is needed.
+ * wait" is said by the document's own live region (announcer.tsx), which nothing hides.
  */
 export function AppStatusIndicator() {
   const appstate = useAppState();
+  if (!appstate.isbusy) return null;
   return (
-    <>
-      <div className="visually-hidden" role="status" aria-live="polite">
-        {appstate.isbusy ? 'Please wait' : ''}
-      </div>
-      {appstate.isbusy && (
-        <div className="app-status-indicator">
-          <IonProgressBar type="indeterminate" aria-label="Please wait" />
-          <div className="app-status-veil" />
-        </div>
-      )}
-    </>
+    <div className="app-status-indicator">
+      <IonProgressBar type="indeterminate" aria-label="Please wait" />
+      <div className="app-status-veil" />
+    </div>
   );
 }
 
-/** How long a message's words stay in the spoken region after they were added. */
-const SPOKEN_MS = 20_000;
-const MAX_SPOKEN = 4;
-
-/**
- * The words of the messages, kept in a live region longer than their cards are shown, so a
- * screen reader that is still reading one when its card goes reads it to the end.
- */
-function useSpokenMessages(entries: readonly ShownMessage[]): readonly ShownMessage[] {
-  const [spoken, setSpoken] = useState<readonly ShownMessage[]>([]);
+/** Says the newest of the messages that came since the last drawing, and raises the layer. */
+function useNewMessages(entries: readonly ShownMessage[]): void {
   const lastId = useRef(-1);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const added = entries.filter((entry) => entry.id > lastId.current);
-    if (added.length === 0) return;
-    lastId.current = added[added.length - 1]?.id ?? lastId.current;
-    setSpoken((kept) => [...kept, ...added].slice(-MAX_SPOKEN));
-    for (const entry of added) {
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        setSpoken((kept) => kept.filter((item) => item.id !== entry.id));
-      }, SPOKEN_MS);
-      timers.current.add(timer);
-    }
+  useLayoutEffect(() => {
+    const newest = entries[entries.length - 1];
+    if (!newest || newest.id <= lastId.current) return;
+    lastId.current = newest.id;
+    spokenMessage.say(newest.message);
+    raiseMessageLayer();
   }, [entries]);
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, []);
-  return spoken;
 }
 
 /**
- * The banner: one card per message on show, oldest at the top. The cards are for the eye; a
- * screen reader hears the same words from the live region beside them, which keeps them longer.
+ * The banner: one card per message on show, oldest at the top, drawn in the message layer above
+ * every page and overlay. The cards are for the eye; a screen reader hears the newest message
+ * once, from the document's live region.
  */
 export function AppMessages() {
   const notifier = useContext(AppMessageNotifierContext);
   if (!notifier) throw new Error('no message notifier above this view');
   useNotifier(notifier);
-  const spoken = useSpokenMessages(notifier.entries);
+  const { entries } = notifier;
+  useNewMessages(entries);
+  return createPortal(
+    <div className="app-messages">
+      {entries.map(({ id, message }) => (
+        <div
+          key={id}
+          className={
+            message.messageType === MessageType.ERROR
+              ? 'app-message app-message-error'
+              : 'app-message'
+          }
+        >
+          <div className="app-message-title">{` ${message.title} `}</div>
+          <hr className="app-message-divider" />
+          <div className="app-message-text">{` ${message.message} `}</div>
+        </div>
+      ))}
+    </div>,
+    messageLayer(),
+  );
+}
+
+/**
+ * The newest message a sheet's own try brought (a wrong password, a wrong OTP), shown in the
+ * sheet until the next try begins, so it can be read there at leisure.
+ */
+export function SheetMessage({ className }: { className?: string }) {
+  const notifier = useContext(AppMessageNotifierContext);
+  if (!notifier) throw new Error('no message notifier above this view');
+  const appstate = useAppState();
+  // Messages on show before the sheet opened are not its own.
+  const [since] = useState(() => notifier.entries[notifier.entries.length - 1]?.id ?? -1);
+  const [shown, setShown] = useState<ShownMessage>();
+  useEffect(() => {
+    let last = since;
+    const onMessages = () => {
+      const newest = notifier.entries[notifier.entries.length - 1];
+      if (!newest || newest.id <= last) return;
+      last = newest.id;
+      setShown(newest);
+    };
+    const onBusy = () => {
+      if (appstate.isbusy) setShown(undefined);
+    };
+    notifier.addListener(onMessages);
+    appstate.addListener(onBusy);
+    return () => {
+      notifier.removeListener(onMessages);
+      appstate.removeListener(onBusy);
+    };
+  }, [notifier, appstate, since]);
+  if (!shown) return null;
   return (
-    <>
-      <div className="app-messages" aria-hidden="true">
-        {notifier.entries.map(({ id, message }) => (
-          <div
-            key={id}
-            className={
-              message.messageType === MessageType.ERROR
-                ? 'app-message app-message-error'
-                : 'app-message'
-            }
-          >
-            <div className="app-message-title">{` ${message.title} `}</div>
-            <hr className="app-message-divider" />
-            <div className="app-message-text">{` ${message.message} `}</div>
-          </div>
-        ))}
-      </div>
-      <div className="visually-hidden" role="alert" aria-live="assertive">
-        {spoken.map(({ id, message }) => (
-          <p key={id}>{`${message.title}: ${message.message}`}</p>
-        ))}
-      </div>
-    </>
+    <p className={className ?? 'sheet-message'}>
+      <strong>{`${shown.message.title}:`}</strong> {shown.message.message}
+    </p>
   );
 }

@@ -79,9 +79,11 @@ function buildPage(
 
 export default function LoginPage() {
   const state = useAppPageState();
-  const [parameters] = useState(() => new LoginParameters());
+  // Filled in for the user whose sign-in ended on the server, who is to sign in again.
+  const returning = state.session.signedInUser.returning;
+  const [parameters] = useState(() => new LoginParameters(returning?.usertype));
   // The id typed stays when the type changes: one text serves the fields of all three.
-  const [userid, setUserid] = useState('');
+  const [userid, setUserid] = useState(returning?.userid ?? '');
   // Arriving here (at the start, after a sign-out) a screen reader starts at the heading.
   const heading = useRef<HTMLHeadingElement | null>(null);
   useHeadingFocus(heading);

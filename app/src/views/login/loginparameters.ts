@@ -6,8 +6,17 @@ import { useNotifier } from '../../session/context';
 
 export type UserTypeCode = 'E' | 'P' | 'F';
 
+const isUserTypeCode = (code: string | undefined): code is UserTypeCode =>
+  code === 'E' || code === 'P' || code === 'F';
+
 export class LoginParameters extends ChangeNotifier {
   userType: UserTypeCode = 'E';
+
+  /** Starts with `usertype` chosen when it is one of the three, with "E" otherwise. */
+  constructor(usertype?: string) {
+    super();
+    if (isUserTypeCode(usertype)) this.userType = usertype;
+  }
 
   get usertype(): UserTypeCode {
     return this.userType;

@@ -3,15 +3,15 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { usePlatform } from '../../platform/context';
 import { debuglog } from '../../platform/log';
 import { OTP_RESEND_INTERVAL_MS } from '../../session/cardserver';
-import { useAppState, useNotifier } from '../../session/context';
+import { useAppState } from '../../session/context';
 import type { Session } from '../../session/session';
 import { useKeyboardHeight } from '../../utils/keyboardheight';
-import { AppMessageNotifierContext } from '../apppage/apppage';
+import { SheetMessage } from '../apppage/apppage';
 import { dismissKeyboard } from './closekeyboard';
 import type { UserTypeCode } from './loginparameters';
 import { openPortalPage } from './portalpage';
@@ -318,23 +318,6 @@ function SecretForm({
 }
 
 /**
- * While the sheet is open the page behind it, banner included, is hidden from screen readers;
- * the sheet reads the banner's messages out itself.
- */
-function SheetAnnouncer() {
-  const notifier = useContext(AppMessageNotifierContext);
-  if (!notifier) throw new Error('no message notifier above this view');
-  useNotifier(notifier);
-  return (
-    <div className="password-sheet-announcer" role="status" aria-live="assertive">
-      {notifier.entries.map(({ id, message }) => (
-        <p key={id}>{`${message.title}: ${message.message}`}</p>
-      ))}
-    </div>
-  );
-}
-
-/**
  * The sheet slides up over the login page; dragging it down or tapping outside closes it, except
  * while a sign-in runs: closing then would leave the sign-in going on behind the user's back.
  */
@@ -361,7 +344,7 @@ export function PasswordForm({ request, session, onSignedIn, onClosed }: Passwor
       onDidDismiss={onClosed}
     >
       <div className="password-sheet-grip" aria-hidden="true" />
-      <SheetAnnouncer />
+      <SheetMessage />
       <SecretForm
         request={request}
         session={session}

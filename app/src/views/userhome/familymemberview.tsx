@@ -24,6 +24,7 @@ export function FamilyMemberView({ member }: { member: FamilyMember }) {
   const [showQr, setShowQr] = useState(false);
   const qrButton = useRef<HTMLButtonElement>(null);
   const open = () => {
+    if (!actions) return;
     debuglog(`Action ${String(actions)} `);
     void actions.openpdfcard(member.sevono, member.sevocardtoken);
   };

@@ -9,8 +9,7 @@ export interface CardOpening {
 
 export const HomeActionsContext = createContext<CardOpening | null>(null);
 
-export function useHomeActions(): CardOpening {
-  const actions = useContext(HomeActionsContext);
-  if (!actions) throw new Error('no home page above this view');
-  return actions;
+/** The home page's actions; none in the moment before the page has made them. */
+export function useHomeActions(): CardOpening | undefined {
+  return useContext(HomeActionsContext) ?? undefined;
 }

@@ -15,6 +15,7 @@ import {
   IonModal,
   type ScrollDetail,
   useIonRouter,
+  useIonViewDidLeave,
 } from '@ionic/react';
 import {
   informationCircleOutline,
@@ -46,6 +47,7 @@ import { noticeEndingCard } from './cardnotice';
 import { useCardViewer } from './cardviewer';
 import { FamilyMemberView } from './familymemberview';
 import { HomeActionsContext } from './homeactions';
+import { SignInEndedDialog } from './signinended';
 import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
 
@@ -74,6 +76,30 @@ function useAfterFirstPaint(): boolean {
     };
   }, []);
   return painted;
+}
+
+/** How long a sign-out waits for the login page before it clears the user anyway. */
+const LEAVE_LIMIT_MS = 2000;
+
+/**
+ * The sign-out's move to the login page: goes there and settles once the login page has taken
+ * this one's place, so the user is cleared only when this page is off the screen.
+ */
+function useLeaveForLogin(toLogin: () => void): () => Promise<void> {
+  const left = useRef<(() => void) | undefined>(undefined);
+  useIonViewDidLeave(() => left.current?.());
+  useEffect(() => () => left.current?.(), []);
+  return () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(limit);
+        left.current = undefined;
+        resolve();
+      };
+      const limit = setTimeout(done, LEAVE_LIMIT_MS);
+      left.current = done;
+      toLogin();
+    });
 }
 
 function findSelf(user: AppUser, members: readonly FamilyMember[]): FamilyMember | undefined {
@@ -167,7 +193,6 @@ export default function UserHomePage() {
   const { session, notifier } = useAppPageState();
   const router = useIonRouter();
   const { place, viewer, open: viewerOpen } = useCardViewer();
-  const [actions] = useState(() => new UserHomeActions(session, place));
   const user = useSignedInUser();
   // Found once when first shown, and again when the cards change, so every part shows the same card.
   const { members } = user;
@@ -183,7 +208,16 @@ export default function UserHomePage() {
   const appstate = useAppState();
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
-  useEffect(() => () => actions.dispose(), [actions]);
+  // Made and disposed in one effect, so a remount of the page (as React's checks do) makes a
+  // new one and disposes the one it replaces.
+  const [actions, setActions] = useState<UserHomeActions>();
+  useEffect(() => {
+    const made = new UserHomeActions(session, place);
+    // Published once made; the family rows wait for it, and nobody taps before it is.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setActions(made);
+    return () => made.dispose();
+  }, [session, place]);
   useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
   useHeadingFocus(heading);
   useOverlayLayer();
@@ -200,6 +234,7 @@ export default function UserHomePage() {
   );
 
   const toLogin = () => router.push('/login', 'forward', 'replace');
+  const leaveForLogin = useLeaveForLogin(toLogin);
 
   const refresh = () => {
     void menu.current?.close();
@@ -208,25 +243,36 @@ export default function UserHomePage() {
 
   // The login page is shown once the dialog and the drawer have gone, so neither's own focus
   // handling can take the focus from the login page's heading.
-  const leaveAfterDialog = useRef(false);
+  const leaveAfterDialog = useRef<(() => void) | undefined>(undefined);
   const logoutConfirmed = () => {
     setLoggingOut(true);
-    void session.doLogout().finally(() => {
-      leaveAfterDialog.current = true;
-      setAskLogout(false);
-      setLoggingOut(false);
-    });
+    void session.doLogout(
+      () =>
+        new Promise<void>((resolve) => {
+          leaveAfterDialog.current = () => void leaveForLogin().then(resolve);
+          setAskLogout(false);
+          setLoggingOut(false);
+        }),
+    );
   };
   const logoutDialogClosed = () => {
     setAskLogout(false);
-    if (!leaveAfterDialog.current) return;
-    leaveAfterDialog.current = false;
+    const leave = leaveAfterDialog.current;
+    if (!leave) return;
+    leaveAfterDialog.current = undefined;
     // The open drawer would keep the focus inside itself, away from the login page's heading.
-    void (menu.current?.close(false) ?? Promise.resolve()).finally(toLogin);
+    void (menu.current?.close(false) ?? Promise.resolve()).finally(leave);
   };
 
   const logoutNow = () => {
-    void session.doLogout().finally(toLogin);
+    void session.doLogout(leaveForLogin);
+  };
+
+  // The sign-in has ended on the server: a sign-out that keeps nothing, then the login page
+  // filled in for this user.
+  const signInAgain = () => {
+    session.signedInUser.signInAgain({ usertype: user.usertype, userid: user.userid });
+    void session.doLogout(leaveForLogin);
   };
 
   // The drawer lets focus fall when it closes: give it back to the button that opens it, once
@@ -248,7 +294,7 @@ export default function UserHomePage() {
 
   return (
     <AppMessageNotifierContext.Provider value={notifier}>
-      <HomeActionsContext.Provider value={actions}>
+      <HomeActionsContext.Provider value={actions ?? null}>
         {settled && (
           <IonMenu
             ref={menu}
@@ -330,6 +376,7 @@ export default function UserHomePage() {
             onClosed={logoutDialogClosed}
           />
         )}
+        {settled && <SignInEndedDialog onSignInAgain={signInAgain} />}
         {viewer}
       </HomeActionsContext.Provider>
     </AppMessageNotifierContext.Provider>
