@@ -7,6 +7,11 @@ export interface SqlConnection {
   query(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   /** Makes committed writes durable where the engine does not do so itself (the browser's store). */
   persist(): Promise<void>;
+  /**
+   * After a sign-out's compaction, what else the engine needs so no earlier page is left (a new
+   * key, the store's old copies); none where the compacted file is all there is.
+   */
+  forgetDeleted?(): Promise<void>;
 }
 
 const quote = (identifier: string): string => `"${identifier.replaceAll('"', '""')}"`;
@@ -80,6 +85,13 @@ class SqlDatabase implements Database {
   }
   transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.write(() => inTransaction(this.conn, () => work(this.inner)));
+  }
+  forgetDeleted(): Promise<void> {
+    return this.write(async () => {
+      // The deleted rows were overwritten; compacting drops their pages from the file as well.
+      await this.conn.run('VACUUM', []);
+      await this.conn.forgetDeleted?.();
+    });
   }
 }
 
