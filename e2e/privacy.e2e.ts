@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { findChromium } from './chromium';
@@ -53,73 +53,101 @@ interface Needle {
   forms: Buffer[];
 }
 
-/** What the card server handed the page: tokens, names, pictures and the document. */
-function watchServerReplies(page: Page): Needle[] {
+/**
+ * The body of the card server's reply to `path` after `action`, taken on its way to the page
+ * (the browser's own copy of a reply's body is not always kept for the test to read).
+ */
+async function replyTo(page: Page, path: string, action: () => Promise<void>): Promise<Buffer> {
+  let taken: (body: Buffer) => void = () => undefined;
+  const body = new Promise<Buffer>((resolve) => (taken = resolve));
+  await page.route(`**${path}`, async (route) => {
+    const response = await route.fetch();
+    const bytes = await response.body();
+    await route.fulfill({ response, body: bytes });
+    taken(bytes);
+  });
+  await action();
+  const bytes = await body;
+  await page.unroute(`**${path}`);
+  return bytes;
+}
+
+/** What a sign-in's reply handed the page: tokens, names and pictures. */
+function signInNeedles(reply: { data?: Record<string, unknown> }): Needle[] {
   const needles: Needle[] = [];
-  page.on('response', async (response) => {
-    const url = response.url();
-    if (url.includes('/sevo_card.php')) {
-      needles.push({ what: 'the card document', forms: binaryForms(await response.body()) });
-      return;
-    }
-    // The sign-in's reply and a refresh's.
-    if (!url.includes('/sevo_auth')) return;
-    const reply = (await response.json().catch(() => undefined)) as
-      { status?: string; data?: Record<string, unknown> } | undefined;
-    const details = reply?.data?.['pch_primary_details'] as Record<string, string> | undefined;
-    if (reply?.status !== 'success' || !details) return;
-    needles.push({ what: 'the user token', forms: textForms(details['user_token'] ?? '') });
-    needles.push({ what: "the user's name", forms: textForms(details['pch_name'] ?? '') });
-    const cards = (reply.data?.['get_generated_cards_details'] ?? []) as Record<string, string>[];
-    cards.forEach((card, index) => {
-      needles.push({
-        what: `card token ${index}`,
-        forms: textForms(card['sevo_card_token'] ?? ''),
-      });
-      needles.push({
-        what: `card holder ${index}`,
-        forms: textForms(card['beneficiary_name'] ?? ''),
-      });
-      const qr = card['qr_code'];
-      if (qr) needles.push({ what: `QR picture ${index}`, forms: binaryForms(dataUrlBytes(qr)) });
-      const photo = card['profile_pic'];
-      if (photo) needles.push({ what: `photo ${index}`, forms: binaryForms(dataUrlBytes(photo)) });
+  const details = (reply.data?.['pch_primary_details'] ?? {}) as Record<string, string>;
+  needles.push({ what: 'the user token', forms: textForms(details['user_token'] ?? '') });
+  needles.push({ what: "the user's name", forms: textForms(details['pch_name'] ?? '') });
+  const cards = (reply.data?.['get_generated_cards_details'] ?? []) as Record<string, string>[];
+  cards.forEach((card, index) => {
+    needles.push({ what: `card token ${index}`, forms: textForms(card['sevo_card_token'] ?? '') });
+    needles.push({
+      what: `card holder ${index}`,
+      forms: textForms(card['beneficiary_name'] ?? ''),
     });
+    const qr = card['qr_code'];
+    if (qr) needles.push({ what: `QR picture ${index}`, forms: binaryForms(dataUrlBytes(qr)) });
+    const photo = card['profile_pic'];
+    if (photo) needles.push({ what: `photo ${index}`, forms: binaryForms(dataUrlBytes(photo)) });
   });
   return needles;
 }
 
+/** What of the needles any file under `profile` holds, as "<what> in <file>". */
+function foundIn(profile: string, needles: Needle[]): string[] {
+  const left: string[] = [];
+  for (const file of filesUnder(profile)) {
+    const bytes = readFileSync(file);
+    for (const { what, forms } of needles) {
+      if (forms.some((form) => form.length > 0 && bytes.includes(form))) {
+        left.push(`${what} in ${path.relative(profile, file)}`);
+      }
+    }
+  }
+  return left;
+}
+
+const launch = (profile: string, baseURL: string | undefined) =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+
 test.describe('after sign-out, the browser profile', () => {
   let profile: string;
+  let context: BrowserContext | undefined;
   test.beforeEach(() => {
     profile = mkdtempSync(path.join(tmpdir(), 'sevo-profile-'));
   });
-  test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+  test.afterEach(async () => {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
 
   test('holds no token, name, picture or document byte of the user in any file', async ({
     baseURL,
   }) => {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      baseURL,
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    context = await launch(profile, baseURL);
     const page = context.pages()[0] ?? (await context.newPage());
-    const needles = watchServerReplies(page);
     await openLoginPage(page);
     await idField(page).fill(DEMO.employee.userid);
     await loginButton(page).click();
     await secretField(page).fill(DEMO.employee.password);
-    await sheetLogin(page).click();
+    const signedIn = await replyTo(page, '/sevo_auth.php', () => sheetLogin(page).click());
+    const needles = signInNeedles(JSON.parse(signedIn.toString('utf8')));
     await expect(screen(page, 'home')).toBeVisible();
     // The next start: the saved user's home, from the browser's store.
     await page.reload();
     await expect(screen(page, 'home')).toBeVisible();
 
     // The card at the counter: its document fetched and shown, then its QR code.
-    await page.locator('.user-status').getByRole('button', { name: 'Open my card' }).click();
+    const fetched = await replyTo(page, '/sevo_card.php', () =>
+      page.locator('.user-status').getByRole('button', { name: 'Open my card' }).click(),
+    );
+    needles.push({ what: 'the card document', forms: binaryForms(fetched) });
     const viewer = page.getByRole('region', { name: 'Card document' });
     await expect(viewer.locator('.sevocard-sheet').first()).toHaveAttribute(
       'data-painted',
@@ -148,15 +176,6 @@ test.describe('after sign-out, the browser profile', () => {
         'QR picture 0',
       ]),
     );
-    const left: string[] = [];
-    for (const file of filesUnder(profile)) {
-      const bytes = readFileSync(file);
-      for (const { what, forms } of needles) {
-        if (forms.some((form) => form.length > 0 && bytes.includes(form))) {
-          left.push(`${what} in ${path.relative(profile, file)}`);
-        }
-      }
-    }
-    expect(left).toEqual([]);
+    expect(foundIn(profile, needles)).toEqual([]);
   });
 });

@@ -48,6 +48,7 @@ const FOLDER = '/cards';
 const canWrite = (): boolean =>
   typeof FileSystemFileHandle !== 'undefined' &&
   'createWritable' in FileSystemFileHandle.prototype &&
+  'move' in FileSystemFileHandle.prototype &&
   typeof navigator.storage?.getDirectory === 'function';
 
 const isMissing = (failure: unknown): boolean =>
@@ -89,13 +90,36 @@ async function read(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await file.getFile()).arrayBuffer());
 }
 
+type Movable = FileSystemFileHandle & {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+let writes = 0;
+
+/**
+ * Writes the file whole or not at all: a file being written through a stream is already there,
+ * empty, under its name, so the bytes go to a name of their own (one a cut-off download has,
+ * deleted with those) and are moved under the file's name once closed.
+ */
 async function write(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await fileAt(path, true);
-  if (!file) throw new Error('The documents folder could not be made');
-  // The bytes are in place, all of them, once the stream is closed.
-  const stream = await file.createWritable();
+  const name = nameOf(path);
+  const dir = await folder(true);
+  if (!dir) throw new Error('The documents folder could not be made');
+  writes += 1;
+  const aside = (await dir.getFileHandle(`.partial-w${writes}-${name}`, {
+    create: true,
+  })) as Movable;
+  const stream = await aside.createWritable();
   await stream.write(bytes as Uint8Array<ArrayBuffer>);
   await stream.close();
+  await moveInto(dir, aside, name);
+}
+
+async function moveInto(dir: FileSystemDirectoryHandle, file: Movable, name: string) {
+  await dir.removeEntry(name).catch((failure: unknown) => {
+    if (!isMissing(failure)) throw failure;
+  });
+  await file.move(dir, name);
 }
 
 async function remove(path: string): Promise<void> {
@@ -123,9 +147,10 @@ const privateFilesPlatform: FilesPlatform = {
   },
   rename(from, to) {
     return plainly('The file could not be moved into place', async () => {
-      // The new file is whole once written; only then does the old name go.
-      await write(to, await read(from));
-      await remove(from);
+      const file = await fileAt(from);
+      const dir = await folder(false);
+      if (!file || !dir) throw new Error('Entry does not exist.');
+      await moveInto(dir, file as Movable, nameOf(to));
     });
   },
   delete(path) {
