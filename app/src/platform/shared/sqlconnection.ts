@@ -107,8 +107,8 @@ async function inTransaction<T>(conn: SqlConnection, work: () => Promise<T>): Pr
   }
 }
 
-/** Brings the schema to `steps.version` and runs the open step, as every platform does. */
-export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Promise<Database> {
+/** Brings the file to `steps.version`, running its creation or upgrade step. */
+export async function prepareFile(conn: SqlConnection, steps: OpenSteps): Promise<void> {
   await conn.query(SECURE_DELETE, []);
   const [versionRow] = await conn.query('PRAGMA user_version', []);
   const current = Number(versionRow?.['user_version'] ?? 0);
@@ -121,6 +121,11 @@ export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Prom
     });
     await conn.persist();
   }
+}
+
+/** Brings the schema to `steps.version` and runs the open step, as every platform does. */
+export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Promise<Database> {
+  await prepareFile(conn, steps);
   const db = new SqlDatabase(conn);
   await steps.onOpen(db);
   return db;
