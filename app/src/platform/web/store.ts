@@ -1,7 +1,7 @@
 /**
  * Where the browser keeps the database file. Where the browser has an origin private file system
- * with sync access handles, the file is kept there as one file, written in place: a store that
- * writes each save as a new value (IndexedDB's) keeps the earlier saves, and with them a
+ * with sync access handles, the file is kept there as one file, each save replacing it: a store
+ * that writes each save as a new value (IndexedDB's) keeps the earlier saves, and with them a
  * signed-out user's token and names, until it gets round to compacting. Elsewhere the whole
  * file is one IndexedDB value, in the database, object store and key under which earlier
  * versions of the app kept it; a file found there is moved over on first start.
@@ -99,7 +99,10 @@ interface AccessHandle {
   flush(): void | Promise<void>;
   close(): void | Promise<void>;
 }
-type WithAccessHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<AccessHandle> };
+type WithAccessHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<AccessHandle>;
+  move?(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
 
 /** The folder of the origin's private file system, where this browser has one we can use. */
 const privateFolder: Promise<FileSystemDirectoryHandle | undefined> = (async () => {
@@ -118,15 +121,21 @@ export async function inPrivateFileSystem(): Promise<boolean> {
   return (await privateFolder) !== undefined;
 }
 
+/** Where the next save is written before it takes the file's place. */
+const aside = (name: string): string => `${storeKey(name)}.next`;
+
+const isMissing = (failure: unknown): boolean =>
+  (failure as { name?: unknown } | null)?.name === 'NotFoundError';
+
 async function fileHandle(
   folder: FileSystemDirectoryHandle,
-  name: string,
+  fileName: string,
   create: boolean,
 ): Promise<WithAccessHandle | undefined> {
   try {
-    return (await folder.getFileHandle(storeKey(name), { create })) as WithAccessHandle;
+    return (await folder.getFileHandle(fileName, { create })) as WithAccessHandle;
   } catch (failure) {
-    if ((failure as { name?: unknown } | null)?.name === 'NotFoundError') return undefined;
+    if (isMissing(failure)) return undefined;
     throw failure;
   }
 }
@@ -158,10 +167,12 @@ async function withAccess<T>(handle: WithAccessHandle, work: (h: AccessHandle) =
 export async function readFile(name: string): Promise<Uint8Array | null> {
   const folder = await privateFolder;
   if (!folder) return readStoreValue(name);
-  const handle = await fileHandle(folder, name, false);
-  if (handle) {
-    const file = await handle.getFile();
-    if (file.size > 0) return new Uint8Array(await file.arrayBuffer());
+  // A save cut off before it took the file's place leaves the file; one cut off just as it did,
+  // only the save.
+  for (const fileName of [storeKey(name), aside(name)]) {
+    const handle = await fileHandle(folder, fileName, false);
+    const file = await handle?.getFile();
+    if (file && file.size > 0) return new Uint8Array(await file.arrayBuffer());
   }
   if (!(await storeExists())) return null;
   const earlier = await readStoreValue(name);
@@ -170,12 +181,7 @@ export async function readFile(name: string): Promise<Uint8Array | null> {
   return earlier;
 }
 
-/** Replaces the saved file, in place; resolves once the browser has it on disk. */
-export async function writeFile(name: string, bytes: Uint8Array): Promise<void> {
-  const folder = await privateFolder;
-  if (!folder) return writeStoreValue(name, bytes);
-  const handle = await fileHandle(folder, name, true);
-  if (!handle) throw new Error('the database file could not be made');
+async function writeWhole(handle: WithAccessHandle, bytes: Uint8Array): Promise<void> {
   await withAccess(handle, async (access) => {
     let at = 0;
     while (at < bytes.length) {
@@ -186,4 +192,25 @@ export async function writeFile(name: string, bytes: Uint8Array): Promise<void> 
     await access.truncate(bytes.length);
     await access.flush();
   });
+}
+
+/**
+ * Replaces the saved file; resolves once the browser has it on disk. The save is written whole
+ * beside the file and then takes its place, so a save cut off half-way never leaves a file that
+ * cannot be opened; where the browser cannot move a file, it is written over in place.
+ */
+export async function writeFile(name: string, bytes: Uint8Array): Promise<void> {
+  const folder = await privateFolder;
+  if (!folder) return writeStoreValue(name, bytes);
+  const next = await fileHandle(folder, aside(name), true);
+  if (!next?.move) {
+    const file = await fileHandle(folder, storeKey(name), true);
+    if (!file) throw new Error('the database file could not be made');
+    return writeWhole(file, bytes);
+  }
+  await writeWhole(next, bytes);
+  await folder.removeEntry(storeKey(name)).catch((failure: unknown) => {
+    if (!isMissing(failure)) throw failure;
+  });
+  await next.move(folder, storeKey(name));
 }
