@@ -73,13 +73,13 @@ function nameOf(path: string): string {
   return name;
 }
 
-async function fileAt(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
-  const dir = await folder(create);
+async function fileAt(path: string): Promise<FileSystemFileHandle | undefined> {
+  const dir = await folder(false);
   if (!dir) return undefined;
   try {
-    return await dir.getFileHandle(nameOf(path), { create });
+    return await dir.getFileHandle(nameOf(path));
   } catch (failure) {
-    if (!create && isMissing(failure)) return undefined;
+    if (isMissing(failure)) return undefined;
     throw failure;
   }
 }
