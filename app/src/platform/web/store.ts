@@ -92,10 +92,8 @@ export async function deleteEarlierStore(): Promise<void> {
 // The methods of a sync access handle answer at once in newer browsers and with a promise in
 // older ones (WebKit before 17); awaiting each works for both.
 interface AccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number | Promise<number>;
   write(buffer: Uint8Array, options: { at: number }): number | Promise<number>;
   truncate(size: number): void | Promise<void>;
-  getSize(): number | Promise<number>;
   flush(): void | Promise<void>;
   close(): void | Promise<void>;
 }
