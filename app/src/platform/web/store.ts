@@ -89,8 +89,8 @@ export async function deleteEarlierStore(): Promise<void> {
   });
 }
 
-// The methods of a sync access handle answer at once in newer browsers and with a promise in
-// older ones (WebKit before 17); awaiting each works for both.
+// The methods of a sync access handle answer at once, but with a promise in browsers that
+// followed an earlier draft of the standard; awaiting each works for both.
 interface AccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number | Promise<number>;
   truncate(size: number): void | Promise<void>;
