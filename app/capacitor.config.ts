@@ -16,8 +16,15 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     CapacitorHttp: { enabled: true },
     CapacitorSQLite: {
-      androidIsEncryption: false,
-      iosIsEncryption: false,
+      // The database file is encrypted (SQLCipher, built into the plugin); its passphrase lives
+      // only in the plugin's secret store: the Keychain on iOS, under this prefix, and on Android
+      // preferences encrypted with a Keystore key. No biometric prompt: the card is shown at a
+      // counter, and the phone's own lock guards both stores.
+      androidIsEncryption: true,
+      iosIsEncryption: true,
+      iosKeychainPrefix: 'sevoapp',
+      androidBiometric: { biometricAuth: false },
+      iosBiometric: { biometricAuth: false },
       // On iOS the plugin keeps its files in Documents/ unless told otherwise, and Documents/
       // goes into iCloud and computer backups: the database holds the user token. This folder
       // the plugin makes itself, excluded from backup, moving the files it had in Documents/.

@@ -264,18 +264,10 @@ export async function storedSecrets(page: Page): Promise<Record<string, string>>
 /** Which of the texts the browser's saved database file holds, by name (never the text). */
 export function storedFileHolds(page: Page, texts: Record<string, string>): Promise<string[]> {
   return page.evaluate(async (texts) => {
-    const file = await new Promise<Uint8Array>((resolve, reject) => {
-      const open = indexedDB.open('jeepSqliteStore');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const get = open.result
-          .transaction('databases')
-          .objectStore('databases')
-          .get('sevoappSQLite.db');
-        get.onsuccess = () => resolve(get.result as Uint8Array);
-        get.onerror = () => reject(get.error);
-      };
-    });
+    // The file as the browser keeps it, in the origin's private file system.
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('sevoappSQLite.db');
+    const file = new Uint8Array(await (await handle.getFile()).arrayBuffer());
     // Both are bytes: compare as Latin-1 texts, one character per byte.
     const latin1 = new TextDecoder('latin1');
     const haystack = latin1.decode(file);

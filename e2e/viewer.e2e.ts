@@ -429,7 +429,7 @@ test.describe('the viewer by keyboard and screen reader', () => {
 });
 
 test.describe('sharing the card document', () => {
-  test('without the Web Share API, the stored document is saved as a download named after the card, sending nothing', async ({
+  test('without the Web Share API, the card is saved as a download named after it only once the user has been told sign-out leaves it there, sending nothing', async ({
     page,
   }) => {
     await signIn(page, employee, { download: true });
@@ -437,14 +437,38 @@ test.describe('sharing the card document', () => {
     await paintedFirstPage(page);
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    const share = viewer(page).getByRole('button', { name: 'Share the card' });
+    const notice = page.getByRole('alertdialog', { name: 'Save the card' });
+    const told =
+      'The card will be saved to your Downloads folder, where signing out does not remove it.';
+
+    // Cancel saves nothing.
+    await share.click();
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText(told);
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('.download-notice .alert-wrapper')!).opacity ===
+        '1',
+    );
+    await page.screenshot({ path: `${SHOTS}/viewer-download-notice.png` });
+    await notice.getByRole('button', { name: 'Cancel' }).click();
+    await expect(notice).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(downloads).toEqual([]);
+
+    await share.click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      viewer(page).getByRole('button', { name: 'Share the card' }).click(),
+      notice.getByRole('button', { name: 'Save' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('card-VMC1000101.pdf');
     const saved = await download.path();
     const bytes = readFileSync(saved);
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(downloads).toEqual(['card-VMC1000101.pdf']);
     expect(sent.filter((url) => !url.startsWith('blob:'))).toEqual([]);
     await expect(viewer(page)).toBeVisible();
   });

@@ -1,6 +1,7 @@
 /**
- * The browser's database: SQLite in a worker, its file kept in IndexedDB. Driven through the
- * database seam in a real page, and through the built app's start.
+ * The browser's database: SQLite in a worker, its file kept in the origin's private file system
+ * (IndexedDB in earlier builds). Driven through the database seam in a real page, and through
+ * the built app's start.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { expect, test } from './fixtures';
 import { screen } from './screens';
 
 const STORE = { database: 'jeepSqliteStore', objects: 'databases' };
+const FILE_STORE = { database: 'Disc', objects: 'FileStorage' };
 
 interface OpenRun {
   steps: string[];
@@ -28,7 +30,7 @@ interface OpenRun {
  */
 function openInPage(page: Page, name: string, version: number, write?: string): Promise<OpenRun> {
   return page.evaluate(
-    async ({ name, version, write, store }): Promise<OpenRun> => {
+    async ({ name, version, write }): Promise<OpenRun> => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { webDatabasePlatform } = await load('/src/platform/web/database.ts');
       const steps: string[] = [];
@@ -52,18 +54,9 @@ function openInPage(page: Page, name: string, version: number, write?: string): 
         await db.insert('t', { k: 'second', v: null });
         await db.update('t', { v: new Uint8Array([7]) }, 'k = ?', ['second']);
         // The write is in the browser's store once the call has completed.
-        const file = await new Promise<Uint8Array>((resolve, reject) => {
-          const open = indexedDB.open(store.database);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result
-              .transaction(store.objects)
-              .objectStore(store.objects)
-              .get(`${name}SQLite.db`);
-            get.onsuccess = () => resolve(get.result as Uint8Array);
-            get.onerror = () => reject(get.error);
-          };
-        });
+        const root = await navigator.storage.getDirectory();
+        const handle = await root.getFileHandle(`${name}SQLite.db`);
+        const file = new Uint8Array(await (await handle.getFile()).arrayBuffer());
         result.stored = new TextDecoder('latin1').decode(file).includes(write);
         result.failed = await db
           .transaction(async (tx: { deleteAll(t: string): Promise<number> }) => {
@@ -79,7 +72,7 @@ function openInPage(page: Page, name: string, version: number, write?: string): 
       result.rows = rows.map((row) => [row.k, row.v ? Array.from(row.v) : null]);
       return result;
     },
-    { name, version, write, store: STORE },
+    { name, version, write },
   );
 }
 
@@ -113,6 +106,41 @@ test.describe('the browser database through its seam', () => {
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
     expect((await openInPage(page, 'seamtest', 2)).steps).toEqual(['open']);
+  });
+});
+
+test.describe('a first start', () => {
+  // From source, where the first screen's code is a request of its own.
+  test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
+
+  test('writes the database of a first start only once its first screen is on show', async ({
+    page,
+  }) => {
+    // The first screen's code is held back until the database has been opened and set up.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/src/views/login/loginpage.tsx*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const opened = page.waitForEvent('console', {
+      predicate: (line) => line.text().startsWith('ON OPEN'),
+    });
+    await page.goto('/');
+    await opened;
+    const saved = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('sevoappSQLite.db').catch(() => undefined);
+        const stores = (await indexedDB.databases()).map((info) => info.name);
+        return { file: file ? (await file.getFile()).size : 0, stores };
+      });
+    // Time enough for a save, had one been asked for.
+    await page.waitForTimeout(500);
+    expect(await saved()).toEqual({ file: 0, stores: [] });
+    release();
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect.poll(async () => (await saved()).file).toBeGreaterThan(0);
   });
 });
 
@@ -181,12 +209,49 @@ async function expectFailurePage(page: Page, heading: string, text: string): Pro
 }
 
 test.describe('the built app on the browser database', () => {
-  test('opens a file the earlier web store left and starts on the home page, with no loading fallback', async ({
+  test('moves the file and the documents the earlier stores left into the private file system, deletes those stores, and starts on the home page with no loading fallback', async ({
     page,
     debugLog,
   }) => {
     const fallbackSeen = await watchFallback(page);
-    await storeFile(page, await savedUserFile());
+    // A page of the app's origin that does not start the app, to fill the stores first.
+    await page.route('**/store-only', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
+    );
+    await page.goto('/store-only');
+    const put = (database: string, objects: string, value: unknown, key?: string) =>
+      page.evaluate(
+        async ({ database, objects, value, key }) => {
+          const open = indexedDB.open(database, 1);
+          open.onupgradeneeded = () =>
+            open.result.createObjectStore(objects, key ? undefined : { keyPath: 'path' });
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction(objects, 'readwrite');
+            const bytes = Array.isArray(value) ? Uint8Array.from(value as number[]) : value;
+            tx.objectStore(objects).put(bytes, key);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+          db.close();
+        },
+        { database, objects, value, key },
+      );
+    await put(STORE.database, STORE.objects, await savedUserFile(), 'sevoappSQLite.db');
+    // A card document as the file plugin's browser store kept it: Base64 under its path.
+    const document = '%PDF-1.4 earlier document';
+    await put(FILE_STORE.database, FILE_STORE.objects, {
+      path: '/DATA/CARDVMC1',
+      folder: '/DATA',
+      type: 'file',
+      size: 0,
+      ctime: 0,
+      mtime: 0,
+      content: Buffer.from(document).toString('base64'),
+    });
 
     await page.goto('/');
     await expect(screen(page, 'home')).toBeVisible();
@@ -195,6 +260,25 @@ test.describe('the built app on the browser database', () => {
     );
     expect(debugLog.lines()).not.toContain('OnCreate');
     expect(await fallbackSeen()).toBe(false);
+
+    const left = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const read = async (folder: FileSystemDirectoryHandle, name: string) =>
+          (await (await folder.getFileHandle(name)).getFile()).text();
+        const cards = await root.getDirectoryHandle('cards').catch(() => undefined);
+        return {
+          stores: (await indexedDB.databases()).map((info) => info.name).sort(),
+          database: (await read(root, 'sevoappSQLite.db')).includes('Zoë'),
+          document: cards ? await read(cards, 'CARDVMC1').catch(() => '') : '',
+        };
+      });
+    await expect.poll(left).toEqual({ stores: [], database: true, document });
+
+    // The next start reads them from there.
+    await page.reload();
+    await expect(screen(page, 'home')).toBeVisible();
+    expect(await left()).toEqual({ stores: [], database: true, document });
   });
 
   test('shows the first screen of a first start with no loading fallback', async ({ page }) => {

@@ -17,7 +17,8 @@ import type { Session } from '../src/session/session';
 import { DATABASE_NAME, openSession } from '../src/startup';
 import type { CdpBrowser, CdpTab } from './cdp';
 
-// The browser's store as the app keeps it: one IndexedDB value holding the whole SQLite file.
+// The browser's store as earlier builds kept it: one IndexedDB value holding the whole SQLite
+// file. Builds since keep the same file in the origin's private file system, under the same key.
 export const STORE = {
   database: 'jeepSqliteStore',
   objects: 'databases',
@@ -165,7 +166,10 @@ export async function signedInEmployee(
   }
 }
 
-/** Puts the database file into the origin's browser store, where the app reads it at start. */
+/**
+ * Puts the database file where the app reads it at start: the origin's private file system, and
+ * the IndexedDB store of earlier builds (so a build of either kind can be compared).
+ */
 export async function seedStore(browser: CdpBrowser, url: string, file: Uint8Array): Promise<void> {
   const tab = await browser.newTab();
   try {
@@ -186,6 +190,11 @@ export async function seedStore(browser: CdpBrowser, url: string, file: Uint8Arr
         tx.onerror = () => reject(tx.error ?? new Error('store not written'));
       });
       db.close();
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle(store.key, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
     })(${JSON.stringify({ store: STORE, base64: Buffer.from(file).toString('base64') })})`);
   } finally {
     await tab.close();

@@ -1,7 +1,7 @@
 /**
- * Copies what the app keeps in the browser (its SQLite store and its files, both in IndexedDB)
- * from one origin to another, so that the built app can start on a user signed in through the
- * app's modules on the source server.
+ * Copies what the app keeps in the browser (its SQLite file and its documents, in the private
+ * file system; in IndexedDB for earlier builds) from one origin to another, so that the built
+ * app can start on a user signed in through the app's modules on the source server.
  */
 import type { Page } from '@playwright/test';
 
@@ -114,4 +114,46 @@ export async function writeStores(page: Page, copies: StoredDatabase[]): Promise
       db.close();
     }
   }, copies);
+}
+
+/** A file of the origin's private file system: its path from the top, and its bytes. */
+export interface PrivateFile {
+  path: string[];
+  bytes: number[];
+}
+
+/** Every file of the page origin's private file system, where the app keeps its data now. */
+export function readPrivateFiles(page: Page): Promise<PrivateFile[]> {
+  return page.evaluate(async () => {
+    const found: { path: string[]; bytes: number[] }[] = [];
+    type Folder = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const walk = async (folder: Folder, path: string[]): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle instanceof FileSystemFileHandle) {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          found.push({ path: [...path, name], bytes: Array.from(bytes) });
+        } else await walk(handle as Folder, [...path, name]);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Folder, []);
+    return found;
+  });
+}
+
+/** Writes the files into the page origin's private file system. */
+export async function writePrivateFiles(page: Page, files: PrivateFile[]): Promise<void> {
+  await page.evaluate(async (files) => {
+    for (const file of files) {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of file.path.slice(0, -1)) {
+        folder = await folder.getDirectoryHandle(name, { create: true });
+      }
+      const handle = await folder.getFileHandle(file.path.at(-1) ?? '', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(Uint8Array.from(file.bytes));
+      await writable.close();
+    }
+  }, files);
 }

@@ -9,7 +9,7 @@ import { DEMO } from '../../server/src/index';
 import { expect, test } from '../fixtures';
 import { signIn } from '../homesupport';
 import { screen } from '../screens';
-import { readStores, writeStores } from './storecopy';
+import { readPrivateFiles, readStores, writePrivateFiles, writeStores } from './storecopy';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 
@@ -104,6 +104,7 @@ test('tap on "CARD" to the first page of a stored document painted', async ({
   );
   await expect(screen(page, 'home')).toBeVisible();
   const stores = await readStores(page);
+  const files = await readPrivateFiles(page);
 
   // ...and handed to the built app, on a page of its origin where the app does not run.
   const app = await context.newPage();
@@ -112,6 +113,7 @@ test('tap on "CARD" to the first page of a stored document painted', async ({
   );
   await app.goto(`${APP}store-copy`);
   await writeStores(app, stores);
+  await writePrivateFiles(app, files);
   await page.close();
 
   const cdp = await context.newCDPSession(app);

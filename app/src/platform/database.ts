@@ -47,6 +47,12 @@ export interface Database extends DatabaseExecutor {
    * resolves, rolled back when it rejects. Other calls wait until it has ended.
    */
   transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /**
+   * After a sign-out has deleted the rows: leaves no earlier page of the file behind, in the
+   * file, its journal or its log, nor in the platform's store (and, where the file is encrypted,
+   * takes a new key, so a copy made before cannot be read with what is left).
+   */
+  forgetDeleted(): Promise<void>;
 }
 
 /** The steps of an open, run in this order: creation or upgrade (in one transaction), then open. */

@@ -6,6 +6,13 @@ export interface SharePlatform {
    * anywhere unless the user chooses so there. Resolves once handed over (a share sheet closed
    * by the user counts as done); returns the call that tidies up after it, to be made once the
    * user is back from the other app.
+   *
+   * Where the file would become a download, `confirmDownload` is asked first: a download lies
+   * outside the app, where signing out cannot remove it. When it answers false nothing is saved.
    */
-  shareFile(path: string, name: string): Promise<() => void>;
+  shareFile(
+    path: string,
+    name: string,
+    confirmDownload: () => Promise<boolean>,
+  ): Promise<() => void>;
 }

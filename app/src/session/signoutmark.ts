@@ -51,8 +51,8 @@ export async function deleteSavedUser(db: Database): Promise<void> {
     await db.deleteAll('appuser');
     await db.deleteAll('carddetails');
   });
-  // The deleted rows were overwritten; compacting drops their pages from the file as well.
-  await db.execute('VACUUM').catch((failure: unknown) => {
+  // No earlier page of the file is left, wherever the platform keeps it.
+  await db.forgetDeleted().catch((failure: unknown) => {
     debuglog(`Database not compacted ${logFailure(failure)}`);
   });
 }

@@ -3,15 +3,12 @@
  * keeps every committed write itself. Loaded only on devices (the browser's is web/database.ts).
  */
 import { Capacitor } from '@capacitor/core';
-import {
-  CapacitorSQLite,
-  SQLiteConnection,
-  type SQLiteDBConnection,
-} from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 
-import type { DatabasePlatform, Row, SqlValue } from '../database';
-import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
+import type { DatabasePlatform, OpenSteps, Row, SqlValue } from '../database';
+import { openWithSteps, prepareFile, type SqlConnection } from '../shared/sqlconnection';
 import { adoptPlainDatabaseFile } from './databasefile';
+import { openEncrypted, type PluginDatabase, renewEncrypted } from './encryption';
 import type { NativeOs } from './nativereply';
 import { fromNativeValue, toNativeArgument } from './nativesql';
 
@@ -33,10 +30,15 @@ const fromEngine = (value: unknown): SqlValue => fromNativeValue(value);
  * - `run` with `transaction` false opens no transaction of its own (iOS `runSQL`: `if transaction
  *   { try UtilsSQLCipher.beginTransaction(...) }`; Android `runSQL`: `if (transaction)
  *   beginTransaction();`), so `VACUUM`, which SQLite refuses within a transaction, runs as is.
- * Neither platform's open turns on write-ahead logging: the file is the whole database.
+ * Neither platform's open turns on write-ahead logging: the file is the whole database. The file
+ * is encrypted, and at sign-out replaced under a new passphrase (see encryption.ts).
  */
 class PluginConnection implements SqlConnection {
-  constructor(private readonly db: SQLiteDBConnection) {}
+  constructor(
+    private db: PluginDatabase,
+    private readonly name: string,
+    private readonly steps: OpenSteps,
+  ) {}
 
   async run(sql: string, params: readonly SqlValue[]): Promise<number> {
     // Transactions are ours (BEGIN/COMMIT statements), never the plugin's own wrapping.
@@ -56,6 +58,12 @@ class PluginConnection implements SqlConnection {
   async persist(): Promise<void> {
     // The platform's SQLite has the write on disk once it is committed.
   }
+
+  async forgetDeleted(): Promise<void> {
+    // A new file under a new passphrase, with the app's tables made again.
+    this.db = await renewEncrypted(sqlite, this.name, this.db);
+    await prepareFile(this, this.steps);
+  }
 }
 
 export const capacitorDatabasePlatform: DatabasePlatform = {
@@ -67,11 +75,7 @@ export const capacitorDatabasePlatform: DatabasePlatform = {
   async openDatabase(path, steps) {
     const name = path.split('/').pop() ?? path;
     await adoptPlainDatabaseFile(sqlite, name);
-    const existing = (await sqlite.isConnection(name, false)).result;
-    const db = existing
-      ? await sqlite.retrieveConnection(name, false)
-      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-    await db.open();
-    return openWithSteps(new PluginConnection(db), steps);
+    const db = await openEncrypted(sqlite, name);
+    return openWithSteps(new PluginConnection(db, name, steps), steps);
   },
 };

@@ -7,6 +7,11 @@ export interface SqlConnection {
   query(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   /** Makes committed writes durable where the engine does not do so itself (the browser's store). */
   persist(): Promise<void>;
+  /**
+   * After a sign-out's compaction, what else the engine needs so no earlier page is left (a new
+   * key, the store's old copies); none where the compacted file is all there is.
+   */
+  forgetDeleted?(): Promise<void>;
 }
 
 const quote = (identifier: string): string => `"${identifier.replaceAll('"', '""')}"`;
@@ -81,6 +86,13 @@ class SqlDatabase implements Database {
   transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.write(() => inTransaction(this.conn, () => work(this.inner)));
   }
+  forgetDeleted(): Promise<void> {
+    return this.write(async () => {
+      // The deleted rows were overwritten; compacting drops their pages from the file as well.
+      await this.conn.run('VACUUM', []);
+      await this.conn.forgetDeleted?.();
+    });
+  }
 }
 
 async function inTransaction<T>(conn: SqlConnection, work: () => Promise<T>): Promise<T> {
@@ -95,8 +107,8 @@ async function inTransaction<T>(conn: SqlConnection, work: () => Promise<T>): Pr
   }
 }
 
-/** Brings the schema to `steps.version` and runs the open step, as every platform does. */
-export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Promise<Database> {
+/** Brings the file to `steps.version`, running its creation or upgrade step. */
+export async function prepareFile(conn: SqlConnection, steps: OpenSteps): Promise<void> {
   await conn.query(SECURE_DELETE, []);
   const [versionRow] = await conn.query('PRAGMA user_version', []);
   const current = Number(versionRow?.['user_version'] ?? 0);
@@ -109,6 +121,11 @@ export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Prom
     });
     await conn.persist();
   }
+}
+
+/** Brings the schema to `steps.version` and runs the open step, as every platform does. */
+export async function openWithSteps(conn: SqlConnection, steps: OpenSteps): Promise<Database> {
+  await prepareFile(conn, steps);
   const db = new SqlDatabase(conn);
   await steps.onOpen(db);
   return db;

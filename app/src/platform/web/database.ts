@@ -6,6 +6,7 @@
 import { DatabaseEngineFailure, type DatabasePlatform, type Row, type SqlValue } from '../database';
 import { PlainFailure } from '../failure';
 import { openWithSteps, type SqlConnection } from '../shared/sqlconnection';
+import { forgetEarlierDocuments } from './files';
 import type { EarlyDatabaseWorker, WorkerReply, WorkerRequest } from './protocol';
 
 declare global {
@@ -79,7 +80,24 @@ class WorkerPort {
   }
 }
 
+/**
+ * Until the first screen is drawn, saving waits: the only writes then are a new or upgraded
+ * file's tables, which the worker holds and which an open makes again if they never reach the
+ * store. So a first start draws its screen before it writes anything.
+ */
+let screenShown = false;
+let firstScreen: () => void = () => undefined;
+const firstScreenShown = new Promise<void>((resolve) => (firstScreen = resolve));
+
+/** Called once the first screen is on show. */
+export function saveFromNowOn(): void {
+  screenShown = true;
+  firstScreen();
+}
+
 class WorkerConnection implements SqlConnection {
+  private held = false;
+
   constructor(private readonly port: WorkerPort) {}
 
   run(sql: string, params: readonly SqlValue[]): Promise<number> {
@@ -89,7 +107,17 @@ class WorkerConnection implements SqlConnection {
     return this.port.call({ op: 'query', sql, params });
   }
   persist(): Promise<void> {
-    return this.port.call({ op: 'persist' });
+    if (screenShown) return this.port.call({ op: 'persist' });
+    if (!this.held) {
+      // Each save writes the whole file, so one after the first screen covers what came before.
+      this.held = true;
+      void firstScreenShown.then(() => this.port.call({ op: 'persist' }).catch(() => undefined));
+    }
+    return Promise.resolve();
+  }
+  async forgetDeleted(): Promise<void> {
+    await this.port.call({ op: 'forget' });
+    await forgetEarlierDocuments();
   }
 }
 

@@ -14,7 +14,7 @@ import initSqlJs, {
 import type { Row, SqlValue } from '../database';
 import { exportFile, SECURE_DELETE } from '../shared/securedelete';
 import type { WorkerReply, WorkerRequest } from './protocol';
-import { readFile, writeFile } from './store';
+import { deleteEarlierStore, inPrivateFileSystem, readFile, writeFile } from './store';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -112,6 +112,10 @@ async function handle(request: WorkerRequest): Promise<number | Row[] | null> {
     case 'persist':
       // Only between transactions: sql.js closes and reopens the database to export it.
       if (current) await writeFile(current.name, exportFile(current.db));
+      return null;
+    case 'forget':
+      // Where the file lives in the private file system, the earlier store holds only old copies.
+      if (await inPrivateFileSystem()) await deleteEarlierStore();
       return null;
   }
 }

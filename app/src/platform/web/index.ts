@@ -2,8 +2,8 @@
 import type { Platform } from '../platform';
 import { startBackButtonPolicy } from '../shared/backbutton';
 import { webBrowserPlatform } from './browser';
-import { webDatabasePlatform } from './database';
-import { webFilesPlatform } from './files';
+import { saveFromNowOn, webDatabasePlatform } from './database';
+import { moveEarlierDocuments, webFilesPlatform } from './files';
 import { webHttpPlatform } from './http';
 import { webKeyboardPlatform } from './keyboard';
 import { webScreenPlatform } from './screenlight';
@@ -20,6 +20,10 @@ export const webPlatform: Platform = {
   share: webSharePlatform(webFilesPlatform),
   // The back button round runs in the browser too, where only tests send its event.
   startBackButtonPolicy: (isFirstPage) => startBackButtonPolicy(isFirstPage),
-  // The launch picture is the page's own placeholder, replaced by the first screen.
-  async hideLaunchScreen() {},
+  // The launch picture is the page's own placeholder, replaced by the first screen. What waited
+  // for the first screen is done now.
+  async hideLaunchScreen() {
+    saveFromNowOn();
+    void moveEarlierDocuments().catch(() => undefined);
+  },
 };

@@ -5,7 +5,9 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'persist' };
+  | { id: number; op: 'persist' }
+  /** After a sign-out: the copies an earlier store kept go too. */
+  | { id: number; op: 'forget' };
 
 export type WorkerReply =
   | { id: number; ok: true; value: number | Row[] | null }

@@ -8,7 +8,7 @@ import type { SharePlatform } from '../share';
 
 export function webSharePlatform(files: FilesPlatform): SharePlatform {
   return {
-    shareFile(path, name) {
+    shareFile(path, name, confirmDownload) {
       return plainly('The card could not be shared', async () => {
         const bytes = await files.readBytes(path);
         const file = new File([bytes as Uint8Array<ArrayBuffer>], name, {
@@ -23,6 +23,7 @@ export function webSharePlatform(files: FilesPlatform): SharePlatform {
           }
           return () => undefined;
         }
+        if (!(await confirmDownload())) return () => undefined;
         const url = URL.createObjectURL(file);
         const link = document.createElement('a');
         link.href = url;
