@@ -495,7 +495,7 @@ test.describe('the sheet and the portal', () => {
         'Page not opened The browser could not be opened',
         'Page not opened The browser could not be opened',
       ]);
-    await expect(sheet(page).locator('.password-sheet-announcer')).toContainText(
+    await expect(sheet(page).locator('.sheet-message')).toContainText(
       'Error: The browser could not be opened',
     );
     await expect(secretField(page)).toBeVisible();

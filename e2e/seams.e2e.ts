@@ -115,10 +115,13 @@ test.describe('the browser platform', () => {
         );
       await platform.files.writeBytes(`${dir}/CARDHERE`, new Uint8Array([1]));
       const before = [await exists('CARDHERE'), await exists('CARDNONE')];
-      // From now on the store fails every look-up: nothing it says is "not there".
-      IDBObjectStore.prototype.get = () => {
+      // From now on the store fails every look-up (the private file system where the browser
+      // has one, the file plugin's IndexedDB store otherwise): nothing it says is "not there".
+      const broken = () => {
         throw new DOMException('The store is broken', 'UnknownError');
       };
+      FileSystemDirectoryHandle.prototype.getFileHandle = broken;
+      IDBObjectStore.prototype.get = broken;
       return { before, after: [await exists('CARDHERE'), await exists('CARDNONE')] };
     });
     expect(result).toEqual({

@@ -448,11 +448,8 @@ test.describe('sharing the card document', () => {
     await share.click();
     await expect(notice).toBeVisible();
     await expect(notice).toContainText(told);
-    await page.waitForFunction(
-      () =>
-        getComputedStyle(document.querySelector('.download-notice .alert-wrapper')!).opacity ===
-        '1',
-    );
+    await expect(notice).toBeFocused();
+    await expectNoSeriousAxeViolations(page, 'download notice');
     await page.screenshot({ path: `${SHOTS}/viewer-download-notice.png` });
     await notice.getByRole('button', { name: 'Cancel' }).click();
     await expect(notice).toBeHidden();

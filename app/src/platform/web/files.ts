@@ -135,12 +135,12 @@ const privateFilesPlatform: FilesPlatform = {
   async formerDocumentsDirectories() {
     return [];
   },
-  async exists(path) {
-    try {
-      return (await fileAt(path)) !== undefined;
-    } catch {
-      return false;
-    }
+  // Only a file that is not there is missing: a folder that cannot be read is a failure.
+  exists(path) {
+    return plainly(
+      'The file could not be looked for',
+      async () => (await fileAt(path)) !== undefined,
+    );
   },
   writeBytes(path, bytes) {
     return plainly('The file could not be written', () => write(path, bytes));

@@ -5,8 +5,6 @@
  */
 import './cardviewer.css';
 
-import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
-import { useIonAlert } from '@ionic/react';
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
@@ -22,13 +20,8 @@ import { retryingLazy } from '../../utils/retryinglazy';
 import { ToolButton } from '../../utils/toolbutton';
 import { whenIdle } from '../../utils/whenidle';
 import { warmCover } from '../sevocard/cover';
+import { DownloadNotice } from './downloadnotice';
 import type { ScreenPlace } from './userhomeactions';
-
-defineIonAlert();
-
-/** Said before a card is saved as a download, which lies where signing out cannot reach. */
-const DOWNLOAD_NOTICE =
-  'The card will be saved to your Downloads folder, where signing out does not remove it.';
 
 // The viewer and pdf.js are fetched only when a document is opened.
 const SevoCard = retryingLazy('SevoCard', () => import('../sevocard/sevocard'));
@@ -120,29 +113,22 @@ function ViewerPage({ file, onClosed }: { file: CardDocument; onClosed: () => vo
   useLitScreen();
   // Only where the user chooses in the share sheet; the copy made for it goes with the viewer.
   const { share } = usePlatform();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [asking, setAsking] = useState<{ answer: (save: boolean) => void }>();
   const tidyShare = useRef<() => void>(undefined);
   useEffect(
     () => () => {
       tidyShare.current?.();
-      // A notice still open when the viewer goes would save the card with nobody looking.
-      void dismissAlert().catch(() => undefined);
     },
-    [dismissAlert],
+    [],
   );
-  // Any way of closing the notice but "Save" saves nothing.
+  // A notice still open when the viewer goes is unmounted with it, and saves nothing.
   const confirmDownload = () =>
     new Promise<boolean>((resolve) => {
-      void presentAlert({
-        cssClass: 'download-notice',
-        header: 'Save the card',
-        message: DOWNLOAD_NOTICE,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          // Answered from the tap itself, while the browser still lets the page start a download.
-          { text: 'Save', role: 'confirm', handler: () => resolve(true) },
-        ],
-        onDidDismiss: () => resolve(false),
+      setAsking({
+        answer: (save) => {
+          resolve(save);
+          setAsking(undefined);
+        },
       });
     });
   const shareCard = () => {
@@ -179,6 +165,7 @@ function ViewerPage({ file, onClosed }: { file: CardDocument; onClosed: () => vo
           </div>
         </section>
       </div>
+      {asking && <DownloadNotice onAnswer={asking.answer} />}
     </OverlayPortal>
   );
 }
