@@ -64,9 +64,12 @@ const ROUNDS = Math.max(1, Number(options.rounds));
 const THROTTLE = Number(options.throttle);
 
 /**
- * The in-page clock: in every animation frame, looks for a text node holding one of the texts
- * whose element is laid out, visible and not transparent, and notes the time of the first such
- * frame (milliseconds since navigation began) and a mark for the trace.
+ * The in-page clock: after every animation frame, looks for a text node holding one of the texts
+ * whose element is laid out, visible and not transparent, and notes the time of the first frame
+ * that drew one (milliseconds since navigation began) and a mark for the trace. It looks in a
+ * task just after the frame, where the frame has worked out styles and layout already: a look
+ * inside the frame would make the browser work them out once more, before the page's own
+ * animation-frame work changes them again, and the clock would slow down the page it times.
  */
 // Kept as text: the page runs it as it stands, before any script of the page's own.
 const CLOCK_SCRIPT = `(() => {
@@ -87,11 +90,17 @@ const CLOCK_SCRIPT = `(() => {
   };
   let report;
   window.__benchShown = new Promise((resolve) => (report = resolve));
-  const frame = () => {
+  let frameAt = 0;
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
     if (shown()) {
-      report(performance.now());
+      report(frameAt);
       performance.mark('bench-shown');
     } else requestAnimationFrame(frame);
+  };
+  const frame = () => {
+    frameAt = performance.now();
+    afterFrame.port2.postMessage(null);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -140,8 +149,6 @@ async function measure(
     const endProfile = profiling ? await startCpuProfile(tab, 200) : undefined;
     await navigate(tab, url);
     const ms = await shownAt(tab);
-    // A task of its own, so the frame in which the screen was found has ended before the trace.
-    await tab.evaluate('new Promise((resolve) => setTimeout(resolve))');
     if (endProfile) {
       writeFileSync(`${profiling}-${label}.cpuprofile`, JSON.stringify(await endProfile()));
     }
