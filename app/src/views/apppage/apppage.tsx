@@ -4,7 +4,6 @@
  */
 import './apppage.css';
 
-import { defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonProgressBar } from '@ionic/react';
 import {
   createContext,
@@ -21,9 +20,6 @@ import { useAppState, useNotifier, useSession } from '../../session/context';
 import type { Session } from '../../session/session';
 import { AppMessageNotifier, type ShownMessage, showSessionMessages } from './appmessagenotifier';
 import { useFocusReturnAfterBusy } from './pagefocus';
-
-// Declared with the screens that show it, so its code stays out of the entry chunk.
-defineIonProgressBar();
 
 export { AppMessageNotifier, showSessionMessages };
 export { focusIsLost, focusWhenFree, giveFocus, useHeadingFocus, usePageTitle } from './pagefocus';
