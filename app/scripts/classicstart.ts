@@ -148,7 +148,7 @@ interface StartScript {
  * The chunks of the start scripts in the order they run: the entry's, each after those it needs,
  * then the first screens', which run only when asked for.
  */
-export function startOrder(
+function startOrder(
   entry: string,
   folded: readonly string[],
   deps: Record<string, readonly string[]>,
