@@ -87,22 +87,25 @@ test('a page whose code cannot be fetched is asked for once more as it is shown,
   expect(requested).toHaveLength(3);
 });
 
-test('a start whose code throws shows the failure screen in place of the launch picture, and "Try again" starts afresh', async ({
+test('a start whose code throws shows the failure screen, and "Try again" starts afresh', async ({
   page,
   debugLog,
 }) => {
   let broken = true;
-  // The start script as built, with the app's entry made to throw as it runs: the chunks before
+  // The start scripts as built, with the app's entry made to throw as it runs: the chunks before
   // it have run, the app's own code never does.
+  let carried = 0;
   await page.route('**/assets/start-*.js', async (route) => {
     const response = await route.fetch();
     let body = await response.text();
-    if (broken) {
-      const entry = /__sevoStart\(("[^"]+")\);/.exec(body)?.[1];
-      if (!entry) throw new Error('the start script names no entry');
-      const factory = `__sevoDefine(${entry},function(require,module,exports){\n`;
-      if (!body.includes(factory)) throw new Error('the start script does not carry its entry');
-      body = body.replace(factory, `${factory}throw new TypeError("a fault in the start");\n`);
+    const factory =
+      /__sevoDefine\("assets\/index-[\w-]+\.js",function\(require,module,exports\)\{\n/;
+    if (broken && factory.test(body)) {
+      carried++;
+      body = body.replace(
+        factory,
+        (found) => `${found}throw new TypeError("a fault in the start");\n`,
+      );
     }
     await route.fulfill({ response, body });
   });
@@ -110,10 +113,10 @@ test('a start whose code throws shows the failure screen in place of the launch 
 
   const failure = page.getByRole('alert');
   await expect(failure.getByRole('heading')).toHaveText('The app could not start');
-  await expect(page.locator('.launch')).toHaveCount(0);
   await expect
     .poll(() => debugLog.lines().filter((line) => line.startsWith('App not started ')))
     .toEqual([expect.stringMatching(/^App not started assets\/index-[\w-]+\.js \(TypeError\)$/)]);
+  expect(carried, 'the start scripts carry the entry once').toBe(1);
   await shot(page, 'start-failed');
   await expectNoSeriousAxeViolations(page, 'start failed');
 

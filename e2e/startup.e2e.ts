@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './fixtures';
+import { employee, signIn } from './homesupport';
 import { screen } from './screens';
 
 test.describe('start-up', () => {
@@ -84,4 +87,46 @@ test.describe('start-up', () => {
     await retry.click();
     await expect(screen(page, 'login')).toBeVisible();
   });
+});
+
+test.describe('focus on arrival', () => {
+  // Signing in goes through the app's modules, served from source.
+  test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
+
+  // Focus on a page just rendered makes the browser work out its styles and layout at once, in
+  // the task that renders it, and again for its first frame: it waits for that frame instead.
+  for (const start of [
+    { name: 'the login page', screen: 'login', open: (page: Page) => page.goto('/') },
+    { name: 'the home page', screen: 'home', open: (page: Page) => signIn(page, employee) },
+  ] as const) {
+    test(`on a start, ${start.name}'s heading takes focus after the first frame that holds it`, async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        const framed = new WeakSet<Element>();
+        const onFrame = () => {
+          document
+            .querySelectorAll('h1, [role="heading"]')
+            .forEach((heading) => framed.add(heading));
+          requestAnimationFrame(onFrame);
+        };
+        requestAnimationFrame(onFrame);
+        const focus = HTMLElement.prototype.focus;
+        const seen: boolean[] = [];
+        Object.assign(window, { headingFocusAfterFrame: seen });
+        HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+          if (this.matches('h1, [role="heading"]')) seen.push(framed.has(this));
+          focus.call(this, options);
+        };
+      });
+      await start.open(page);
+      await expect(screen(page, start.screen)).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+      const seen = await page.evaluate(
+        () => (window as unknown as { headingFocusAfterFrame: boolean[] }).headingFocusAfterFrame,
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen).not.toContain(false);
+    });
+  }
 });

@@ -327,25 +327,32 @@ test.describe('the built app on a stored file that is no database', () => {
   });
 });
 
-test('the built page starts the database worker before its one start script, which carries the first screens and the compile hint', () => {
+test('the built page starts the database worker before its start scripts, each small and with the compile hint, which carry the first screens', () => {
   const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.e2e', 'dist');
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const worker = html.indexOf('new Worker(');
   const scripts = [...html.matchAll(/<script\b[^>]*\ssrc="\/(assets\/[^"]+\.js)"/g)];
-  expect(scripts.map((m) => m[1])).toEqual([expect.stringMatching(/^assets\/start-[^/]+\.js$/)]);
+  expect(scripts.length).toBeGreaterThan(1);
+  for (const script of scripts) expect(script[1]).toMatch(/^assets\/start-[^/]+\.js$/);
   expect(html).not.toMatch(/type="module"|modulepreload/);
   expect(worker).toBeGreaterThan(0);
   expect(worker).toBeLessThan(scripts[0]?.index ?? -1);
   expect(html).toMatch(/"\/assets\/dbworker-[^"]+\.js"/);
 
-  const code = readFileSync(path.join(dist, scripts[0]?.[1] ?? ''), 'utf8');
-  expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
-  // The entry and the first screens, ready to run without fetching more.
-  expect(code).toMatch(/__sevoDefine\("assets\/loginpage-[^"]+\.js"/);
-  expect(code).toMatch(/__sevoDefine\("assets\/userhomepage-[^"]+\.js"/);
-  expect(code).toMatch(/__sevoStart\("assets\/index-[^"]+\.js"\);\n/);
-  // The native SQLite plugin and the engine stay out of the page's first script.
-  expect(code).not.toContain('CapacitorSQLite');
-  expect(code).not.toContain('sqlite3_open');
+  const codes = scripts.map((script) => readFileSync(path.join(dist, script[1] ?? ''), 'utf8'));
+  for (const code of codes) {
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(code.length).toBeLessThanOrEqual(300 * 1024);
+    // The native SQLite plugin and the engine stay out of the page's first scripts.
+    expect(code).not.toContain('CapacitorSQLite');
+    expect(code).not.toContain('sqlite3_open');
+  }
+  // The loader first; the entry and the first screens, ready to run without fetching more; the
+  // start in the last, which runs after the others.
+  expect(codes[0]).toContain('__sevoDefine=');
+  const all = codes.join('');
+  expect(all).toMatch(/__sevoDefine\("assets\/loginpage-[^"]+\.js"/);
+  expect(all).toMatch(/__sevoDefine\("assets\/userhomepage-[^"]+\.js"/);
+  expect(codes.at(-1)).toMatch(/__sevoStart\("assets\/index-[^"]+\.js"\);\n$/);
   expect(readdirSync(path.join(dist, 'assets'))).toContain('sql-wasm.wasm');
 });

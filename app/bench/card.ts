@@ -24,6 +24,7 @@ import {
   emulatePhone,
   median,
   navigate,
+  portBaseOption,
   seedStore,
   signedInEmployee,
   withBenchPlace,
@@ -32,7 +33,6 @@ import { startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bareRoot = path.join(appRoot, 'bench', 'bare');
-const workDir = path.join(appRoot, '..', '.bench', 'card');
 
 const { values: options } = parseArgs({
   options: {
@@ -43,6 +43,8 @@ const { values: options } = parseArgs({
     // Writes a trace of the last round's app measures to <this>-card.json and <this>-qr.json,
     // for the browser's performance panel.
     'keep-trace': { type: 'string' },
+    // The reference server's port, the pages' on the ports above it; the system's choice without.
+    'port-base': { type: 'string' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
@@ -205,6 +207,9 @@ function report(name: string, pairs: readonly Pair[]): void {
 }
 
 async function main(): Promise<void> {
+  const portBase = portBaseOption(options['port-base']);
+  // Benches on ports of their own build into folders of their own.
+  const workDir = path.join(appRoot, '..', '.bench', `card${portBase ?? ''}`);
   rmSync(workDir, { recursive: true, force: true });
   await withBenchPlace(async ({ serverUrl, profile, serve }) => {
     const appOut = path.join(workDir, 'app');
@@ -272,7 +277,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-  });
+  }, portBase);
 }
 
 await main();

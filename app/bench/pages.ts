@@ -51,12 +51,13 @@ export async function navigate(tab: CdpTab, url: string): Promise<void> {
   if (errorText) throw new Error(`${url} did not load: ${errorText}`);
 }
 
-async function serve(root: string, outDir: string): Promise<PreviewServer> {
+async function serve(root: string, outDir: string, port: number): Promise<PreviewServer> {
   return preview({
     root,
     logLevel: 'warn',
     build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+    // A given port must be the one: a page on another would be another origin than asked for.
+    preview: { port, host: '127.0.0.1', strictPort: port !== 0, open: false },
   });
 }
 
@@ -73,12 +74,21 @@ export interface BenchPlace {
 /**
  * Runs `work` beside the reference server with the demo data, the app's three addresses set to
  * it for the builds `work` makes; then stops every server and deletes the data and the profile.
+ *
+ * With `portBase` the reference server listens on that port and the pages on the ones above it,
+ * one after another: two benches given bases far enough apart run side by side, and a build made
+ * elsewhere for the server at `portBase` talks to this one. Without it the system picks free ports.
  */
-export async function withBenchPlace(work: (place: BenchPlace) => Promise<void>): Promise<void> {
+export async function withBenchPlace(
+  work: (place: BenchPlace) => Promise<void>,
+  portBase?: number,
+): Promise<void> {
+  let nextPort = portBase ?? 0;
+  const takePort = () => (portBase === undefined ? 0 : nextPort++);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'sevo-bench-'));
   const profile = mkdtempSync(path.join(tmpdir(), 'sevo-bench-profile-'));
   const server = await startReferenceServer({
-    port: 0,
+    port: takePort(),
     dataDir,
     seedFile: DEMO_SEED_FILE,
     allowedOrigins: ['*'],
@@ -92,7 +102,7 @@ export async function withBenchPlace(work: (place: BenchPlace) => Promise<void>)
       serverUrl: server.url,
       profile,
       async serve(root, outDir) {
-        const served = await serve(root, outDir);
+        const served = await serve(root, outDir, takePort());
         servers.push(served);
         return urlOf(served);
       },
@@ -199,4 +209,14 @@ export async function seedStore(browser: CdpBrowser, url: string, file: Uint8Arr
   } finally {
     await tab.close();
   }
+}
+
+/** The `--port-base` option of a bench: a port number, or none for ports the system picks. */
+export function portBaseOption(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1024 || port > 65000) {
+    throw new Error(`--port-base must be a port number from 1024 to 65000: ${value}`);
+  }
+  return port;
 }

@@ -5,7 +5,8 @@
  * visible. Prints the medians and the median of the per-round ratios.
  *
  * Run from the workspace root: npm run bench:start [-- --rounds 15 --login-text LOGIN ...]
- * Two builds side by side: npm run bench:start -- --compare-with <a built app's folder>
+ * Other builds side by side: npm run bench:start -- --compare-with <a built app's folder> ...
+ * Beside another bench: npm run bench:start -- --port-base 9200 (its ports from there up)
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,15 +22,15 @@ import {
   emulatePhone,
   median,
   navigate,
+  portBaseOption,
   seedStore,
   signedInEmployee,
   withBenchPlace,
 } from './pages';
-import { busyBefore, mainBusyBefore, startCpuProfile, startTrace } from './trace';
+import { busyBefore, mainBusyThrough, startCpuProfile, startTrace } from './trace';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const blankRoot = path.join(appRoot, 'bench', 'blank');
-const workDir = path.join(appRoot, '..', '.bench');
 
 const { values: options } = parseArgs({
   options: {
@@ -52,18 +53,23 @@ const { values: options } = parseArgs({
     // Writes the last CPU profile of each kind to <this>-<kind>.cpuprofile, and builds with source
     // maps so that the profile can be read against the sources.
     'cpu-profile': { type: 'string' },
-    // Another build of the app (its output folder), restarted in the same rounds: two builds
+    // Other builds of the app (their output folders), started in the same rounds: builds
     // compared with the same yardstick at the same moment, on a machine whose speed drifts.
-    'compare-with': { type: 'string' },
+    'compare-with': { type: 'string', multiple: true, default: [] },
+    // The reference server's port, the pages' on the ports above it; the system's choice without.
+    'port-base': { type: 'string' },
   },
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
 const THROTTLE = Number(options.throttle);
 
 /**
- * The in-page clock: in every animation frame, looks for a text node holding one of the texts
- * whose element is laid out, visible and not transparent, and notes the time of the first such
- * frame (milliseconds since navigation began) and a mark for the trace.
+ * The in-page clock: after every animation frame, looks for a text node holding one of the texts
+ * whose element is laid out, visible and not transparent, and notes the time of the first frame
+ * that drew one (milliseconds since navigation began) and a mark for the trace. It looks in a
+ * task just after the frame, where the frame has worked out styles and layout already: a look
+ * inside the frame would make the browser work them out once more, before the page's own
+ * animation-frame work changes them again, and the clock would slow down the page it times.
  */
 // Kept as text: the page runs it as it stands, before any script of the page's own.
 const CLOCK_SCRIPT = `(() => {
@@ -84,11 +90,17 @@ const CLOCK_SCRIPT = `(() => {
   };
   let report;
   window.__benchShown = new Promise((resolve) => (report = resolve));
-  const frame = () => {
+  let frameAt = 0;
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
     if (shown()) {
-      report(performance.now());
+      report(frameAt);
       performance.mark('bench-shown');
     } else requestAnimationFrame(frame);
+  };
+  const frame = () => {
+    frameAt = performance.now();
+    afterFrame.port2.postMessage(null);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -147,7 +159,7 @@ async function measure(
     return {
       ms,
       workerMs: busyBefore(events, 'bench-shown'),
-      mainMs: mainBusyBefore(events, 'bench-shown'),
+      mainMs: mainBusyThrough(events, 'bench-shown'),
     };
   } finally {
     await tab.close();
@@ -176,7 +188,21 @@ function report(name: string, pairs: readonly Pair[]): void {
   );
 }
 
+/** One build of the app under test: its origins kept anonymous and signed in, and its output. */
+interface Build {
+  name: string;
+  outDir: string;
+  anonymousUrl: string;
+  savedUrl: string;
+  anonymous: Pair[];
+  saved: Pair[];
+  first: Pair[];
+}
+
 async function main(): Promise<void> {
+  const portBase = portBaseOption(options['port-base']);
+  // Benches on ports of their own build into folders of their own.
+  const workDir = path.join(appRoot, '..', '.bench', `start${portBase ?? ''}`);
   rmSync(workDir, { recursive: true, force: true });
   await withBenchPlace(async ({ serverUrl, profile, serve }) => {
     const appOut = path.join(workDir, 'app');
@@ -192,19 +218,29 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: blankOut, emptyOutDir: true, sourcemap },
     });
+    console.log(`reference server: ${serverUrl}`);
     console.log(`initial JavaScript, app:   ${initialJavaScript(appOut)}`);
     console.log(`initial JavaScript, blank: ${initialJavaScript(blankOut)}`);
+    const others = (options['compare-with'] ?? []).map((dir) => path.resolve(dir));
+    for (const other of others)
+      console.log(`initial JavaScript, ${other}: ${initialJavaScript(other)}`);
     const { database: file } = await signedInEmployee(serverUrl);
 
     // Each side on origins of its own: one kept anonymous, one kept signed in, and a new one for
     // every first start, so that nothing of an earlier visit is in its store or its caches.
     const blankUrl = await serve(blankRoot, blankOut);
-    const anonymousUrl = await serve(appRoot, appOut);
-    const savedUrl = await serve(appRoot, appOut);
-    const other = options['compare-with'] ? path.resolve(options['compare-with']) : undefined;
-    const otherUrls = other
-      ? { anonymous: await serve(appRoot, other), saved: await serve(appRoot, other) }
-      : undefined;
+    const builds: Build[] = [];
+    for (const [index, outDir] of [appOut, ...others].entries()) {
+      builds.push({
+        name: index === 0 ? 'app' : `other ${index}`,
+        outDir,
+        anonymousUrl: await serve(appRoot, outDir),
+        savedUrl: await serve(appRoot, outDir),
+        anonymous: [],
+        saved: [],
+        first: [],
+      });
+    }
 
     const browser = CdpBrowser.launch(findChromium(), profile);
     try {
@@ -213,90 +249,84 @@ async function main(): Promise<void> {
       const blankTexts = options['blank-text'];
       // Priming visits: the caches filled, the anonymous store created, the saved user seeded.
       await measure(browser, blankUrl, blankTexts);
-      await measure(browser, anonymousUrl, loginTexts);
-      await measure(browser, savedUrl, loginTexts);
-      await seedStore(browser, savedUrl, file);
-      await measure(browser, savedUrl, homeTexts);
-      if (otherUrls) {
-        await measure(browser, otherUrls.anonymous, loginTexts);
-        await measure(browser, otherUrls.saved, loginTexts);
-        await seedStore(browser, otherUrls.saved, file);
-        await measure(browser, otherUrls.saved, homeTexts);
+      for (const b of builds) {
+        await measure(browser, b.anonymousUrl, loginTexts);
+        await measure(browser, b.savedUrl, loginTexts);
+        await seedStore(browser, b.savedUrl, file);
+        await measure(browser, b.savedUrl, homeTexts);
       }
 
-      const anonymous: Pair[] = [];
-      const saved: Pair[] = [];
-      const first: Pair[] = [];
-      const otherAnonymous: Pair[] = [];
-      const otherSaved: Pair[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const steps: Array<() => Promise<void>> = [];
         let blank: Measure | undefined;
         let firstBlank: Measure | undefined;
-        let firstApp: Measure | undefined;
-        let anon: Measure | undefined;
-        let home: Measure | undefined;
-        steps.push(
+        const results = new Map<Build, { anon?: Measure; home?: Measure; first?: Measure }>();
+        const steps: Array<() => Promise<void>> = [
           async () => void (blank = await measure(browser, blankUrl, blankTexts, 'blank')),
-        );
-        steps.push(
-          async () => void (anon = await measure(browser, anonymousUrl, loginTexts, 'anonymous')),
-        );
-        steps.push(async () => void (home = await measure(browser, savedUrl, homeTexts, 'saved')));
-        steps.push(async () => {
-          firstBlank = await measure(
-            browser,
-            await serve(blankRoot, blankOut),
-            blankTexts,
-            'blank-first',
-          );
-        });
-        steps.push(async () => {
-          firstApp = await measure(browser, await serve(appRoot, appOut), loginTexts, 'first');
-        });
-        let otherAnon: Measure | undefined;
-        let otherHome: Measure | undefined;
-        if (otherUrls) {
+          async () => {
+            const url = await serve(blankRoot, blankOut);
+            firstBlank = await measure(browser, url, blankTexts, 'blank-first');
+          },
+        ];
+        for (const b of builds) {
+          const r: { anon?: Measure; home?: Measure; first?: Measure } = {};
+          results.set(b, r);
+          const label = (kind: string) => (b === builds[0] ? kind : `${b.name}-${kind}`);
           steps.push(async () => {
-            otherAnon = await measure(browser, otherUrls.anonymous, loginTexts, 'other-anonymous');
+            r.anon = await measure(browser, b.anonymousUrl, loginTexts, label('anonymous'));
           });
           steps.push(async () => {
-            otherHome = await measure(browser, otherUrls.saved, homeTexts, 'other-saved');
+            r.home = await measure(browser, b.savedUrl, homeTexts, label('saved'));
+          });
+          steps.push(async () => {
+            const url = await serve(appRoot, b.outDir);
+            r.first = await measure(browser, url, loginTexts, label('first'));
           });
         }
         if (round % 2) steps.reverse();
         for (const step of steps) await step();
-        if (!blank || !anon || !home || !firstBlank || !firstApp)
-          throw new Error('round incomplete');
-        if (otherUrls) {
-          if (!otherAnon || !otherHome) throw new Error('round incomplete');
-          otherAnonymous.push({ app: otherAnon, blank });
-          otherSaved.push({ app: otherHome, blank });
+        if (!blank || !firstBlank) throw new Error('round incomplete');
+        const line = [
+          `round ${round + 1}: blank ${blank.ms.toFixed(0)} / ${firstBlank.ms.toFixed(0)}`,
+        ];
+        for (const b of builds) {
+          const r = results.get(b);
+          if (!r?.anon || !r.home || !r.first) throw new Error('round incomplete');
+          b.anonymous.push({ app: r.anon, blank });
+          b.saved.push({ app: r.home, blank });
+          b.first.push({ app: r.first, blank: firstBlank });
+          line.push(
+            `${b.name}: login ${r.anon.ms.toFixed(0)}, home ${r.home.ms.toFixed(0)} ` +
+              `(worker ${r.home.workerMs.toFixed(0)}), first ${r.first.ms.toFixed(0)}`,
+          );
         }
-        anonymous.push({ app: anon, blank });
-        saved.push({ app: home, blank });
-        first.push({ app: firstApp, blank: firstBlank });
-        process.stdout.write(
-          `round ${round + 1}: blank ${blank.ms.toFixed(0)}, login ${anon.ms.toFixed(0)}, ` +
-            `home ${home.ms.toFixed(0)} (worker ${home.workerMs.toFixed(0)}), ` +
-            `first ${firstApp.ms.toFixed(0)} / ${firstBlank.ms.toFixed(0)}\n`,
-        );
+        process.stdout.write(`${line.join('; ')}\n`);
       }
       console.log(
         `\n${ROUNDS} rounds, CPU throttled ${THROTTLE}x, 412 x 915; app / blank starter, medians`,
       );
-      report('restart, anonymous', anonymous);
-      report('restart, saved user', saved);
-      report('first start', first);
-      if (otherUrls) {
-        console.log(`the other build (${other}), in the same rounds:`);
-        report('restart, anonymous', otherAnonymous);
-        report('restart, saved user', otherSaved);
+      for (const b of builds) {
+        if (b !== builds[0]) console.log(`${b.name} (${b.outDir}), in the same rounds:`);
+        report('restart, anonymous', b.anonymous);
+        report('restart, saved user', b.saved);
+        report('first start', b.first);
+      }
+      if (builds.length > 1) {
+        console.log('\neach other build / this build, medians of the per-round ratios:');
+        for (const b of builds.slice(1)) {
+          const versus = (kind: 'anonymous' | 'saved' | 'first') =>
+            median(b[kind].map((p, i) => p.app.ms / (builds[0]?.[kind][i]?.app.ms ?? NaN))).toFixed(
+              2,
+            );
+          console.log(
+            `${b.name.padEnd(10)} restart, anonymous ${versus('anonymous')}   ` +
+              `restart, saved user ${versus('saved')}   first start ${versus('first')}`,
+          );
+        }
       }
     } finally {
       await browser.close();
     }
-  });
+  }, portBase);
 }
 
 await main();

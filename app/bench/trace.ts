@@ -57,15 +57,21 @@ export function busyBefore(events: readonly TraceEvent[], mark: string): number 
 
 /**
  * Busy milliseconds of the page's main thread (the one the mark `mark` was made on) from the
- * start of its navigation to the mark: a steadier reading of the work a start takes than its
- * time, which the machine's other work moves about.
+ * start of its navigation to the end of the task the mark was made in: the frame in which the
+ * screen was found, its style, layout and painting included. A steadier reading of the work a
+ * start takes than its time, which the machine's other work moves about.
  */
-export function mainBusyBefore(events: readonly TraceEvent[], mark: string): number {
+export function mainBusyThrough(events: readonly TraceEvent[], mark: string): number {
   const marked = markOf(events, mark);
   const main = threadOf(marked);
   const navigation = events.filter((e) => e.name === 'navigationStart' && threadOf(e) === main);
   const from = navigation.at(-1)?.ts ?? -Infinity;
-  return busy(events, new Set([main]), marked.ts, from);
+  let end = marked.ts;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || threadOf(e) !== main) continue;
+    if (e.ts <= marked.ts && e.ts + e.dur >= marked.ts) end = Math.max(end, e.ts + e.dur);
+  }
+  return busy(events, new Set([main]), end, from);
 }
 
 /**

@@ -9,9 +9,10 @@
  *
  * How: the build writes CommonJS chunks. Each becomes `__sevoDefine(name, factory)`, its
  * `require`s go to the loader, and its dynamic imports become `__sevoLoad(name)`, which fetches
- * the chunk and the chunks it needs. One start script carries the loader, the entry, and the
- * chunks index.html would preload (the first screens); it runs the entry's chunks one per task,
- * each after those it needs, which is the order their `require`s would run them in.
+ * the chunk and the chunks it needs. The start scripts carry the loader, the entry, and the
+ * chunks index.html would preload (the first screens), split into a few scripts that the browser
+ * compiles side by side; the last runs the entry's chunks one per task, each after those it
+ * needs, which is the order their `require`s would run them in.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -138,11 +139,38 @@ function hashedName(dir: string, stem: string, code: string): string {
   return path.posix.join(dir, `${stem}-${hash}.js`);
 }
 
+interface StartScript {
+  code: string;
+  sections: Array<{ offset: { line: number; column: number }; map: RawMap }>;
+}
+
 /**
- * Builds the page's code as classic scripts (see above). Only for builds; the dev server keeps
- * serving modules.
+ * The chunks of the start scripts in the order they run: the entry's, each after those it needs,
+ * then the first screens', which run only when asked for.
  */
-export function classicStartScripts(): Plugin {
+function startOrder(
+  entry: string,
+  folded: readonly string[],
+  deps: Record<string, readonly string[]>,
+): string[] {
+  const runOrder: string[] = [];
+  const seen = new Set<string>();
+  const post = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const dep of deps[name] ?? []) post(dep);
+    if (folded.includes(name)) runOrder.push(name);
+  };
+  post(entry);
+  return [...runOrder, ...folded.filter((name) => !runOrder.includes(name))];
+}
+
+/**
+ * Builds the page's code as classic scripts (see above), the start split into scripts of at
+ * most `maxScriptBytes` each (a chunk larger than that has one of its own). Only for builds; the
+ * dev server keeps serving modules.
+ */
+export function classicStartScripts({ maxScriptBytes = 300 * 1024 } = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'classic-start-scripts',
@@ -191,8 +219,11 @@ export function classicStartScripts(): Plugin {
         if (!deps[file]) throw new Error(`index.html loads ${file}, which the build did not make`);
       }
 
-      let start = COMPILE_HINT + loaderSource(deps, base);
-      const sections: Array<{ offset: { line: number; column: number }; map: RawMap }> = [];
+      // Each script is compiled on a background thread of its own while the page loads, and on
+      // a later start read back from its cache; the first one carries the loader.
+      const scripts: StartScript[] = [
+        { code: COMPILE_HINT + loaderSource(deps, base), sections: [] },
+      ];
       for (const chunk of chunks) {
         if (folded.includes(chunk.fileName)) continue;
         const file = path.join(dir, chunk.fileName);
@@ -204,28 +235,44 @@ export function classicStartScripts(): Plugin {
         const comment = map ? `//# sourceMappingURL=${path.basename(file)}.map\n` : '';
         writeFileSync(file, code + comment);
       }
-      for (const fileName of folded) {
+      for (const fileName of startOrder(entry, folded, deps)) {
         const file = path.join(dir, fileName);
         const chunk = chunks.find((c) => c.fileName === fileName);
         if (!chunk) continue;
+        const registered = registeredChunk({ ...chunk, code: readFileSync(file, 'utf8') });
+        let script = scripts[scripts.length - 1] as StartScript;
+        if (script.code.length + registered.length > maxScriptBytes) {
+          script = { code: COMPILE_HINT, sections: [] };
+          scripts.push(script);
+        }
         const map = readMap(file);
         // The factory's code begins one line below where the chunk begins.
-        if (map) sections.push({ offset: { line: lines(start) + 1, column: 0 }, map });
-        start += registeredChunk({ ...chunk, code: readFileSync(file, 'utf8') });
+        if (map) script.sections.push({ offset: { line: lines(script.code) + 1, column: 0 }, map });
+        script.code += registered;
         rmSync(file);
         rmSync(`${file}.map`, { force: true });
       }
-      start += `__sevoStart(${JSON.stringify(entry)});\n`;
-      const startName = hashedName(path.posix.dirname(entry), 'start', start);
-      const startFile = path.join(dir, startName);
-      if (sections.length) {
-        writeFileSync(`${startFile}.map`, JSON.stringify({ version: 3, sections }));
-        start += `//# sourceMappingURL=${path.basename(startFile)}.map\n`;
+      (scripts[scripts.length - 1] as StartScript).code +=
+        `__sevoStart(${JSON.stringify(entry)});\n`;
+      const tags: string[] = [];
+      for (const script of scripts) {
+        const startName = hashedName(path.posix.dirname(entry), 'start', script.code);
+        const startFile = path.join(dir, startName);
+        let code = script.code;
+        if (script.sections.length) {
+          writeFileSync(
+            `${startFile}.map`,
+            JSON.stringify({ version: 3, sections: script.sections }),
+          );
+          code += `//# sourceMappingURL=${path.basename(startFile)}.map\n`;
+        }
+        writeFileSync(startFile, code);
+        // Deferred scripts run in the order of the page, once it is read: the last one starts.
+        tags.push(`<script defer src="${base}${startName}"></script>`);
       }
-      writeFileSync(startFile, start);
 
       for (const tag of preloadTags) html = html.replace(tag[0], '');
-      html = html.replace(entryTag[0], `<script defer src="${base}${startName}"></script>\n    `);
+      html = html.replace(entryTag[0], `${tags.join('\n    ')}\n    `);
       writeFileSync(htmlFile, html);
     },
   };

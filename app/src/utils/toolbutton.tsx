@@ -1,7 +1,7 @@
 /** A round button laid over a card document (zoom, share, close): an icon, named for screen readers. */
 import './toolbutton.css';
 
-import { InlineIcon } from './inlineicon';
+import { IonIcon } from '@ionic/react';
 
 export function ToolButton({
   label,
@@ -27,7 +27,7 @@ export function ToolButton({
       aria-disabled={disabled || undefined}
       onClick={disabled ? undefined : onClick}
     >
-      <InlineIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }

@@ -4,7 +4,6 @@
  */
 import './apppage.css';
 
-import { defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonProgressBar } from '@ionic/react';
 import {
   createContext,
@@ -25,9 +24,6 @@ import { spokenMessage } from './announcer';
 import { AppMessageNotifier, type ShownMessage, showSessionMessages } from './appmessagenotifier';
 import { messageLayer, raiseMessageLayer } from './messagelayer';
 import { useFocusReturnAfterBusy } from './pagefocus';
-
-// Declared with the screens that show it, so its code stays out of the entry chunk.
-defineIonProgressBar();
 
 export { AppAnnouncements } from './announcer';
 export { AppMessageNotifier, showSessionMessages };

@@ -78,8 +78,25 @@ export function useFocusReturnAfterBusy(appstate: AppState): void {
 }
 
 /**
+ * Runs `work` in a task of its own after the next frame: a focus moved there finds the page's
+ * styles and layout already worked out by that frame, where in the task that renders the page
+ * it would make the browser work them out at once, and again for the frame. Returns the undo.
+ */
+function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Moves focus to the page's heading when the page is shown: on its first drawing, and each time
- * the router shows it again. The heading needs `tabIndex={-1}`; it is not a stop of Tab.
+ * the router shows it again, once the frame that shows it is drawn. The heading needs
+ * `tabIndex={-1}`; it is not a stop of Tab.
  */
 export function useHeadingFocus(heading: RefObject<HTMLElement | null>): void {
   const focus = () => {
@@ -87,14 +104,19 @@ export function useHeadingFocus(heading: RefObject<HTMLElement | null>): void {
     // A heading on a page that is not on show (kept beneath another) cannot take focus anyway.
     if (element && !element.closest('.ion-page-hidden')) element.focus({ preventScroll: true });
   };
+  const pending = useRef<() => void>(undefined);
+  const focusSoon = () => {
+    pending.current?.();
+    pending.current = afterNextFrame(focus);
+  };
   // A screen whose code came in late is drawn after its page was entered: focus it then.
   useEffect(() => {
-    const frame = requestAnimationFrame(focus);
-    return () => cancelAnimationFrame(frame);
+    focusSoon();
+    return () => pending.current?.();
     // Once, when first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useIonViewDidEnter(focus);
+  useIonViewDidEnter(focusSoon);
 }
 
 /** Names the document after the page on show, as the router shows it (again). */
