@@ -133,6 +133,10 @@ test.describe('the built app', () => {
     const card = cards(page).filter({ hasText: 'Wrong user id or password' });
     await expect(card).toBeVisible();
     expect(await cardOnTop(card)).toBe(true);
+    // The field takes the focus back from the busy wait, and the banner moves clear of it in
+    // the frame after.
+    await expect(secretField(page)).toBeFocused();
+    await nextFrames(page);
     expect(await bannerCoversFocus(page)).toBe(false);
     await shot(page, 'messages-640x360-200-wrong-password');
 

@@ -70,6 +70,9 @@ function place(): void {
   const spot = placeBanner({ height: cards }, { top, bottom }, focus);
   slot.style.top = `${spot.top}px`;
   slot.style.maxHeight = `${spot.maxHeight}px`;
+  // The focused control can move with nothing to tell of it (a sheet's own text pushes it down,
+  // an animation carries it): while a banner shows, it is placed anew in every frame.
+  schedulePlace();
 }
 
 /** Places the banner again in the next frame, once what moved it has been laid out. */
