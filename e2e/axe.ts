@@ -30,28 +30,21 @@ const FAILING = new Set(['serious', 'critical']);
 
 /**
  * Waits until no finite animation runs (a drawer sliding in, a dialog fading in), so colours
- * are measured as they end up; endless ones (a running progress bar) are left to run. The
- * document's own list leaves out what runs inside shadow roots, where Ionic animates its
- * overlays, so every shadow root is asked as well.
+ * are measured as they end up; endless ones (a running progress bar) are left to run.
  */
 export async function animationsSettled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() => {
-        const trees = (root: Document | ShadowRoot): (Document | ShadowRoot)[] => [
-          root,
-          ...Array.from(root.querySelectorAll('*')).flatMap((element) =>
-            element.shadowRoot ? trees(element.shadowRoot) : [],
-          ),
-        ];
-        return trees(document)
-          .flatMap((tree) => tree.getAnimations())
-          .filter(
-            (animation) =>
-              animation.playState === 'running' &&
-              animation.effect?.getTiming().iterations !== Infinity,
-          ).length;
-      }),
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (animation) =>
+                animation.playState === 'running' &&
+                animation.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
     )
     .toBe(0);
 }
