@@ -21,9 +21,8 @@ import { settings } from './settings';
 import { SevoApp } from './sevoapp';
 import { openSession } from './startup';
 
-// The back button round is the policy's own, ready before the first screen (Ionic's would start
-// only once the page first goes idle); it runs in the browser too, where only tests send the event.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+// The back button round runs in the browser too, where only tests send its event.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 platform.startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
 // Until the first screen is drawn, Ionic's components draw themselves as soon as they are added

@@ -9,7 +9,8 @@
  *
  * The round is run here, from start-up on, in place of Ionic's: that one starts only once the
  * page first goes idle after the first screen, and a press before then (a user leaving the app
- * the moment it shows, on a busy phone) would reach no one.
+ * the moment it shows, on a busy phone) would reach no one. Ionic's listener comes later on the
+ * same document, so a press stopped here makes one round, not two.
  */
 import { debuglog } from '../log';
 
@@ -82,7 +83,11 @@ export function startBackButtonPolicy(
       if (system) void system.exitApp();
     });
   };
-  const onPress = backButtonRound();
+  const round = backButtonRound();
+  const onPress = (event: Event) => {
+    event.stopImmediatePropagation();
+    round();
+  };
   document.addEventListener('ionBackButton', onBackButton);
   document.addEventListener('backbutton', onPress);
   return () => {
