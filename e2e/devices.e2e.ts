@@ -103,6 +103,34 @@ test.describe('the system back button', () => {
     await expect(screen(page, 'login')).toBeVisible();
     expect(debugLog.lines()).not.toContain('Leaving the app ');
   });
+
+  test('is heard from the first screen on, on a phone too busy ever to be idle', async ({
+    page,
+    debugLog,
+  }) => {
+    // Idle work asked for with a deadline runs at the deadline; idle work without one never runs.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = (work, options) =>
+        options?.timeout === undefined
+          ? 0
+          : window.setTimeout(
+              () => work({ didTimeout: true, timeRemaining: () => 0 }),
+              options.timeout,
+            );
+    });
+    const leaving = () => debugLog.lines().filter((line) => line === 'Leaving the app ').length;
+    await page.goto('/');
+    await expect(screen(page, 'login')).toBeVisible();
+    await pressBack(page);
+    await expect.poll(leaving).toBe(1);
+
+    await page.goto('/register');
+    await expect(screen(page, 'register')).toBeVisible();
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(screen(page, 'login')).toBeVisible();
+    expect(leaving()).toBe(1);
+  });
 });
 
 test('the browser store lists its files, and a start with nobody signed in deletes left-over documents', async ({
