@@ -13,15 +13,16 @@ import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { useLitScreen, usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import { type CardDocument, FALLBACK_SEVONO, StoredDocument } from '../../session/carddocument';
+import { type CardDocument, FALLBACK_SEVONO } from '../../session/carddocument';
 import { useSession } from '../../session/context';
+import type { OpenedDocument } from '../../session/documentpictures';
 import type { Session } from '../../session/session';
 import { FailureBoundary } from '../../utils/failureboundary';
 import { goBack, OverlayPortal, useOverlay } from '../../utils/overlay';
 import { retryingLazy } from '../../utils/retryinglazy';
 import { ToolButton } from '../../utils/toolbutton';
 import { whenIdle } from '../../utils/whenidle';
-import { warmCover } from '../sevocard/cover';
+import { useFirstPagePicture } from '../sevocard/firstpagepicture';
 import type { ScreenPlace } from './userhomeactions';
 
 defineIonAlert();
@@ -39,12 +40,15 @@ const startPdf = () =>
     () => undefined,
   );
 
-/** Reads and decodes the picture of the own card's first page, when its document is stored. */
-async function warmOwnCover(session: Session): Promise<void> {
+/** The own card's stored document, its first-page picture read into memory; none when not stored. */
+async function ownDocument(session: Session): Promise<OpenedDocument | undefined> {
   const self = session.user.selfrecord;
-  if (!self) return;
+  if (!self) return undefined;
   const stored = await session.storedCardDocument(self.sevono ?? FALLBACK_SEVONO);
-  if (stored) await warmCover(new StoredDocument(session, stored));
+  if (!stored) return undefined;
+  const opened = session.documentPictures.open(stored);
+  await opened.readPicture();
+  return opened;
 }
 
 interface OpenViewer {
@@ -82,18 +86,26 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   // viewer's code, pdf.js and its worker: they are fetched once the home page has drawn and the
   // page has nothing else to do.
   const session = useSession();
+  const [own, setOwn] = useState<OpenedDocument>();
   useEffect(() => {
     let idle: (() => void) | undefined;
+    let live = true;
     const frame = requestAnimationFrame(() => {
       idle = whenIdle(() => {
-        void warmOwnCover(session).then(() => SevoCard.preload().then(startPdf, () => undefined));
+        void ownDocument(session).then((opened) => {
+          if (live) setOwn(opened);
+          return SevoCard.preload().then(startPdf, () => undefined);
+        });
       });
     });
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       idle?.();
     };
   }, [session]);
+  // Held, decoded, while the home page lives: the viewer shows it in the frame it opens.
+  useFirstPagePicture(own);
 
   const viewer = viewers.map((entry) => (
     <ViewerPage
