@@ -65,8 +65,11 @@ test('the first page is kept as a picture, shown before pdf.js has drawn it, and
 
   // A restart, with pdf.js's worker held back: the stored picture shows meanwhile.
   const held = holdPdfWorker(page);
+  // The home page asks for pdf.js's worker once it has read the own card's picture ahead.
+  const warmed = page.waitForRequest('**/pdf.worker*');
   await page.reload();
   await expect(screen(page, 'home')).toBeVisible();
+  await warmed;
   await cardTile(page).click();
   await expect(cover(page)).toHaveAttribute('data-painted', 'true');
   const shown = await cover(page).evaluate((img: HTMLImageElement) => ({
@@ -170,8 +173,11 @@ test("a picture's address lives while a view holds it: a family card's until its
 
   // After a restart, with pdf.js held back, each shows its stored picture.
   const held = holdPdfWorker(page);
+  // The home page asks for pdf.js's worker once it has read the own card's picture ahead.
+  const warmed = page.waitForRequest('**/pdf.worker*');
   await page.reload();
   await expect(screen(page, 'home')).toBeVisible();
+  await warmed;
   const shownAddress = async () => {
     await expect(cover(page)).toHaveAttribute('data-painted', 'true');
     const url = (await cover(page).getAttribute('src')) ?? '';
