@@ -116,4 +116,28 @@ describe('the first-page picture at hand', () => {
     expect(session.documentPictures.open(document).pictureAtHand()).toBeUndefined();
     expect(existsSync(path.join(docsDir(dir), `CARD${SELF}.png`))).toBe(false);
   });
+
+  it("is its session's: two views opening at once share one, another session holds none, and it goes when its session does", async () => {
+    const dir = tempDir();
+    const session = await signedIn(dir);
+    const document = await withPicture(session, SELF);
+    const restarted = await startSession(dir, reference().url);
+    expect(restarted.documentPictures.open(document).pictureAtHand()).toBeUndefined();
+
+    // As a view mounted twice reads: neither reading's picture makes the other's forgotten.
+    const [one, other] = await Promise.all([
+      restarted.documentPictures.open(document).readPicture(),
+      restarted.documentPictures.open(document).readPicture(),
+    ]);
+    expect(one?.bytes).toEqual(PICTURE);
+    expect(other).toBe(one);
+    if (!one) throw new Error('no picture read');
+    expect(await isForgotten(one)).toBe(false);
+
+    restarted.dispose();
+    expect(await isForgotten(one)).toBe(true);
+    // The first session's own stays, and the file is untouched.
+    expect(session.documentPictures.open(document).pictureAtHand()?.bytes).toEqual(PICTURE);
+    expect(existsSync(`${document.path}.png`)).toBe(true);
+  });
 });

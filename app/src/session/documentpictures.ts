@@ -46,6 +46,7 @@ export class DocumentPictures extends ChangeNotifier implements PictureMemory {
   private forgets = 0;
   /** The documents whose picture is being drawn, so that each is drawn once at a time. */
   private readonly drawing = new Set<string>();
+  private readonly reading = new Map<string, Promise<PictureAtHand | undefined>>();
 
   constructor(private readonly owner: PictureOwner) {
     super();
@@ -92,6 +93,20 @@ export class DocumentPictures extends ChangeNotifier implements PictureMemory {
   forget(path: string): void {
     this.forgets += 1;
     if (this.drop(path)) this.notifyListeners();
+  }
+
+  /** The reading of a picture file under way for this sign-in, or else a new one by `read`. */
+  readOnce(
+    path: string,
+    signIn: number,
+    read: () => Promise<PictureAtHand | undefined>,
+  ): Promise<PictureAtHand | undefined> {
+    const key = `${signIn} ${path}`;
+    const under = this.reading.get(key);
+    if (under) return under;
+    const reading = read().finally(() => this.reading.delete(key));
+    this.reading.set(key, reading);
+    return reading;
   }
 
   /** Draws a picture by `draw` unless one of the same document is being drawn already. */
@@ -162,9 +177,14 @@ export class OpenedDocument {
    * The stored picture of the first page, from memory or else from its file (and then kept in
    * memory); none when there is none yet or it cannot be read.
    */
-  async readPicture(): Promise<PictureAtHand | undefined> {
+  readPicture(): Promise<PictureAtHand | undefined> {
     const atHand = this.pictureAtHand();
-    if (atHand) return atHand;
+    if (atHand) return Promise.resolve(atHand);
+    // Views that open at once share one reading, so that neither's picture replaces the other's.
+    return this.pictures.readOnce(this.picture, this.signIn, () => this.readFile());
+  }
+
+  private async readFile(): Promise<PictureAtHand | undefined> {
     const mark = this.pictures.mark;
     // Read straight away: a picture that is not there fails like one that cannot be read, and
     // the viewer is not kept waiting for a look-up first.
