@@ -27,14 +27,17 @@ async function pictureOf(page: PDFPageProxy, painted?: HTMLCanvasElement): Promi
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Stores the picture of the first page, from the canvas pdf.js has just painted it on if given. */
+/**
+ * Stores the picture of the first page, from the canvas pdf.js has just painted it on if given,
+ * unless it is being drawn already.
+ */
 export async function keepFirstPage(
   stored: OpenedDocument,
   page: PDFPageProxy,
   painted?: HTMLCanvasElement,
 ): Promise<void> {
   try {
-    await stored.storePicture(await pictureOf(page, painted));
+    await stored.drawPicture(() => pictureOf(page, painted));
   } catch (failure) {
     debuglog(`Card picture not drawn ${logFailure(failure)}`);
   }
@@ -42,10 +45,12 @@ export async function keepFirstPage(
 
 /**
  * For a document whose viewer closed before it had drawn the first page: draws it on its own
- * once the app has a quiet moment, unless a picture is there by then.
+ * once the app has a quiet moment, unless a picture is there by then or `closed` says the viewer
+ * is shown again (as a double mount does).
  */
-export function drawFirstPageLater(stored: OpenedDocument): void {
+export function drawFirstPageLater(stored: OpenedDocument, closed: () => boolean): void {
   whenIdle(() => {
+    if (!closed()) return;
     void stored
       .drawPicture(async () => {
         const [bytes, pdfjs] = await Promise.all([stored.read(), import('./pdfdocument')]);

@@ -87,14 +87,16 @@ function PdfView({ file }: { file: CardDocument }) {
   // Whether this opening has seen to the picture: drawn it, or found the document unreadable.
   const pictureSeenTo = useRef(false);
   // Closed before the first page was drawn: the picture is drawn all the same, for next time.
-  useEffect(
-    () => () => {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
       if (!pictureSeenTo.current && typeof coverNow.current !== 'object') {
-        drawFirstPageLater(stored);
+        drawFirstPageLater(stored, () => !shown.current);
       }
-    },
-    [stored],
-  );
+    };
+  }, [stored]);
 
   useEffect(() => {
     let live = true;
