@@ -14,7 +14,7 @@ import { useLitScreen, usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
 import { type CardDocument, FALLBACK_SEVONO } from '../../session/carddocument';
-import { useSession } from '../../session/context';
+import { useNotifier, useSession } from '../../session/context';
 import type { OpenedDocument } from '../../session/documentpictures';
 import type { Session } from '../../session/session';
 import { FailureBoundary } from '../../utils/failureboundary';
@@ -86,35 +86,65 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   // viewer's code, pdf.js and its worker: they are fetched once the home page has drawn and the
   // page has nothing else to do.
   const session = useSession();
-  const [own, setOwn] = useState<OpenedDocument>();
+  const [warm, setWarm] = useState(false);
   useEffect(() => {
     let idle: (() => void) | undefined;
-    let live = true;
     const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => {
-        void ownDocument(session).then((opened) => {
-          if (live) setOwn(opened);
-          return SevoCard.preload().then(startPdf, () => undefined);
-        });
-      });
+      idle = whenIdle(() => setWarm(true));
     });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
       idle?.();
     };
   }, [session]);
-  // Held, decoded, while the home page lives: the viewer shows it in the frame it opens.
-  useFirstPagePicture(own);
 
-  const viewer = viewers.map((entry) => (
-    <ViewerPage
-      key={entry.key}
-      file={entry.document}
-      onClosed={() => setViewers((open) => open.filter((kept) => kept.key !== entry.key))}
-    />
-  ));
+  const viewer = (
+    <>
+      {warm && <OwnPictureAhead onRead={preloadViewer} />}
+      {viewers.map((entry) => (
+        <ViewerPage
+          key={entry.key}
+          file={entry.document}
+          onClosed={() => setViewers((open) => open.filter((kept) => kept.key !== entry.key))}
+        />
+      ))}
+    </>
+  );
   return { place, viewer, open: viewers.length > 0 };
+}
+
+const preloadViewer = () => void SevoCard.preload().then(startPdf, () => undefined);
+
+/**
+ * Holds the own card's first-page picture, read and decoded, while the home page lives: the
+ * viewer shows it in the frame it opens. Looks for it at once and again whenever the session's
+ * pictures change until it is found (a document fetched and drawn after the start); `onRead` is
+ * called after the first look.
+ */
+function OwnPictureAhead({ onRead }: { onRead: () => void }) {
+  const session = useSession();
+  const [own, setOwn] = useState<OpenedDocument>();
+  const [looked, setLooked] = useState(false);
+  const { documentPictures } = session;
+  useNotifier(documentPictures);
+  const changes = documentPictures.version;
+  useEffect(() => {
+    if (own) return undefined;
+    let live = true;
+    void ownDocument(session).then((opened) => {
+      if (!live) return;
+      if (opened?.pictureAtHand()) setOwn(opened);
+      setLooked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session, own, changes]);
+  useEffect(() => {
+    if (looked) onRead();
+  }, [looked, onRead]);
+  useFirstPagePicture(own);
+  return null;
 }
 
 /** The name a shared document goes under: "card-" and the card number, as a PDF. */
