@@ -65,8 +65,11 @@ test('the first page is kept as a picture, shown before pdf.js has drawn it, and
 
   // A restart, with pdf.js's worker held back: the stored picture shows meanwhile.
   const held = holdPdfWorker(page);
+  // The home page asks for pdf.js's worker once it has read the own card's picture ahead.
+  const warmed = page.waitForRequest('**/pdf.worker*');
   await page.reload();
   await expect(screen(page, 'home')).toBeVisible();
+  await warmed;
   await cardTile(page).click();
   await expect(cover(page)).toHaveAttribute('data-painted', 'true');
   const shown = await cover(page).evaluate((img: HTMLImageElement) => ({
@@ -137,6 +140,68 @@ test('a viewer closed before it has drawn the first page leaves the picture draw
   await expect(painted(page)).toHaveCount(0);
   await again.release();
   await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+});
+
+/** Whether a picture's address still gives its picture (loaded as the page's pictures are). */
+const addressLives = (page: Page, url: string) =>
+  page.evaluate((address) => {
+    const image = new Image();
+    image.src = address;
+    return image.decode().then(
+      () => true,
+      () => false,
+    );
+  }, url);
+
+test("a picture's address lives while a view holds it: a family card's until its viewer closes, the own card's until sign-out", async ({
+  page,
+}) => {
+  const account = await addTestAccount();
+  await signIn(page, { id: account.userid, secret: account.password, usertype: 'E' });
+  const spouseTile = page.locator('.family-member').getByText('View Card');
+  // Drawn and stored at the first opening of each.
+  for (const [tile, card] of [
+    [spouseTile, account.spouse.sevo_no],
+    [cardTile(page), account.own.sevo_no],
+  ] as const) {
+    await tile.click();
+    await expect(painted(page)).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(() => storedFiles(page)).toContain(`CARD${card}.png`);
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+  }
+
+  // After a restart, with pdf.js held back, each shows its stored picture.
+  const held = holdPdfWorker(page);
+  // The home page asks for pdf.js's worker once it has read the own card's picture ahead.
+  const warmed = page.waitForRequest('**/pdf.worker*');
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await warmed;
+  const shownAddress = async () => {
+    await expect(cover(page)).toHaveAttribute('data-painted', 'true');
+    const url = (await cover(page).getAttribute('src')) ?? '';
+    expect(url).toMatch(/^blob:/);
+    expect(await addressLives(page, url)).toBe(true);
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    return url;
+  };
+  // Nothing else shows the spouse's picture: its address goes with the viewer.
+  await spouseTile.click();
+  const spouse = await shownAddress();
+  await expect.poll(() => addressLives(page, spouse)).toBe(false);
+  // The home page holds the own card's, ready for the next "CARD", until it is left.
+  await cardTile(page).click();
+  const own = await shownAddress();
+  expect(await addressLives(page, own)).toBe(true);
+  await cardTile(page).click();
+  await expect(cover(page)).toHaveAttribute('src', own);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Log out now' }).click();
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect.poll(() => addressLives(page, own)).toBe(false);
+  await held.release();
 });
 
 test('a stored document that cannot be opened is fetched again at the next tap', async ({

@@ -2,7 +2,12 @@
 import { AppUser, FamilyMember } from './models/appuser';
 import type { Database, DatabaseExecutor, DatabasePlatform } from './platform/database';
 import { debuglog } from './platform/log';
-import { removeFormerDocuments, removeLeftoverDocuments } from './session/carddocument';
+import {
+  NO_PICTURES_HELD,
+  type PictureMemory,
+  removeFormerDocuments,
+  removeLeftoverDocuments,
+} from './session/carddocument';
 import { Session, type SessionServices } from './session/session';
 import { finishSignOut, signOutPending } from './session/signoutmark';
 
@@ -105,6 +110,7 @@ export async function openSession(
   const dbpath = await getdbpath(platform);
   let shown: unknown;
   let anonymous = false;
+  let pictures: PictureMemory = NO_PICTURES_HELD;
   await platform.openDatabase(dbpath, {
     version: DATABASE_VERSION,
     onCreate,
@@ -118,13 +124,15 @@ export async function openSession(
           ? AppUser.anonymous()
           : await restoreUser(db);
       anonymous = user.isanonymous;
-      shown = onSession(new Session(user, db, services));
+      const session = new Session(user, db, services);
+      pictures = session.documentPictures;
+      shown = onSession(session);
     },
   });
   await Promise.resolve(shown).catch(() => undefined);
   // Nobody is signed in, so no card document may stay: a sign-out that could not reach them or
   // a crash mid-download may have left some. A document is only fetched after a sign-in, long
   // after this has listed the folder.
-  if (anonymous) await removeLeftoverDocuments(services.files);
+  if (anonymous) await removeLeftoverDocuments(services.files, pictures);
   await removeFormerDocuments(services.files);
 }

@@ -9,12 +9,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { FilesPlatform } from '../src/platform/files';
 import { nodeFilesPlatform } from '../src/platform/node/files';
-import {
-  type CardDocument,
-  deleteCardDocument,
-  type PictureAtHand,
-  StoredDocument,
-} from '../src/session/carddocument';
+import { type CardDocument, deleteCardDocument } from '../src/session/carddocument';
+import type { PictureAtHand } from '../src/session/documentpictures';
 import type { Session } from '../src/session/session';
 import { DEMO, useReferenceServer } from './support/reference';
 import { docsDir, startSession } from './support/sessions';
@@ -48,7 +44,7 @@ async function withPicture(session: Session, sevono: string): Promise<CardDocume
   const card = session.user.members.find((m) => m.sevono === sevono);
   const document = await session.downloadcard(sevono, card?.sevocardtoken);
   if (!document) throw new Error(`no document for ${sevono}`);
-  await new StoredDocument(session, document).storePicture(PICTURE);
+  await session.documentPictures.open(document).storePicture(PICTURE);
   return document;
 }
 
@@ -59,8 +55,8 @@ describe('the first-page picture at hand', () => {
     const self = await withPicture(session, SELF);
     const son = await withPicture(session, SON);
     // Another opening of either document has its picture without waiting.
-    const selfPicture = new StoredDocument(session, self).pictureAtHand();
-    const sonPicture = new StoredDocument(session, son).pictureAtHand();
+    const selfPicture = session.documentPictures.open(self).pictureAtHand();
+    const sonPicture = session.documentPictures.open(son).pictureAtHand();
     expect(selfPicture?.bytes).toEqual(PICTURE);
     if (!selfPicture || !sonPicture) throw new Error('no picture at hand');
 
@@ -68,27 +64,27 @@ describe('the first-page picture at hand', () => {
     expect(reference().changeCardForTests(SON, { validity: '2032-06-30' })).toBe(true);
     expect(await session.refreshData()).toBe(true);
     expect(await isForgotten(sonPicture)).toBe(true);
-    expect(new StoredDocument(session, son).pictureAtHand()).toBeUndefined();
+    expect(session.documentPictures.open(son).pictureAtHand()).toBeUndefined();
     expect(await isForgotten(selfPicture)).toBe(false);
 
     // A picture whose document went some other way is not shown for the one fetched next.
     rmSync(self.path);
-    expect(new StoredDocument(session, self).pictureAtHand()).toBe(selfPicture);
+    expect(session.documentPictures.open(self).pictureAtHand()).toBe(selfPicture);
     const card = session.user.selfrecord;
     expect(String(await session.downloadcard(SELF, card?.sevocardtoken))).toBe(self.path);
     expect(await isForgotten(selfPicture)).toBe(true);
     expect(existsSync(`${self.path}.png`)).toBe(false);
-    expect(await new StoredDocument(session, self).readPicture()).toBeUndefined();
+    expect(await session.documentPictures.open(self).readPicture()).toBeUndefined();
 
     // Read from the file at the next start; gone at sign-out.
-    await new StoredDocument(session, self).storePicture(PICTURE);
+    await session.documentPictures.open(self).storePicture(PICTURE);
     const restarted = await startSession(dir, reference().url);
-    const read = await new StoredDocument(restarted, self).readPicture();
+    const read = await restarted.documentPictures.open(self).readPicture();
     expect(read?.bytes).toEqual(PICTURE);
     if (!read) throw new Error('no picture read');
     await restarted.doLogout();
     expect(await isForgotten(read)).toBe(true);
-    expect(new StoredDocument(restarted, self).pictureAtHand()).toBeUndefined();
+    expect(restarted.documentPictures.open(self).pictureAtHand()).toBeUndefined();
   }, 20_000);
 
   it('is never handed out to a later sign-in, nor held when deleted while it was read', async () => {
@@ -107,17 +103,41 @@ describe('the first-page picture at hand', () => {
     const session = await signedIn(dir, files);
     const document = await withPicture(session, SELF);
 
-    const opened = new StoredDocument(session, document);
+    const opened = session.documentPictures.open(document);
     session.signIns.advance();
     expect(opened.pictureAtHand()).toBeUndefined();
-    expect(new StoredDocument(session, document).pictureAtHand()).toBeUndefined();
+    expect(session.documentPictures.open(document).pictureAtHand()).toBeUndefined();
 
-    const reading = new StoredDocument(session, document).readPicture();
+    const reading = session.documentPictures.open(document).readPicture();
     await expect.poll(() => letGo).toBeDefined();
-    await deleteCardDocument(files, document.path);
+    await deleteCardDocument(files, session.documentPictures, document.path);
     letGo?.();
     expect(await reading).toBeUndefined();
-    expect(new StoredDocument(session, document).pictureAtHand()).toBeUndefined();
+    expect(session.documentPictures.open(document).pictureAtHand()).toBeUndefined();
     expect(existsSync(path.join(docsDir(dir), `CARD${SELF}.png`))).toBe(false);
+  });
+
+  it("is its session's: two views opening at once share one, another session holds none, and it goes when its session does", async () => {
+    const dir = tempDir();
+    const session = await signedIn(dir);
+    const document = await withPicture(session, SELF);
+    const restarted = await startSession(dir, reference().url);
+    expect(restarted.documentPictures.open(document).pictureAtHand()).toBeUndefined();
+
+    // As a view mounted twice reads: neither reading's picture makes the other's forgotten.
+    const [one, other] = await Promise.all([
+      restarted.documentPictures.open(document).readPicture(),
+      restarted.documentPictures.open(document).readPicture(),
+    ]);
+    expect(one?.bytes).toEqual(PICTURE);
+    expect(other).toBe(one);
+    if (!one) throw new Error('no picture read');
+    expect(await isForgotten(one)).toBe(false);
+
+    restarted.dispose();
+    expect(await isForgotten(one)).toBe(true);
+    // The first session's own stays, and the file is untouched.
+    expect(session.documentPictures.open(document).pictureAtHand()?.bytes).toEqual(PICTURE);
+    expect(existsSync(`${document.path}.png`)).toBe(true);
   });
 });

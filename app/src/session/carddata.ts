@@ -71,7 +71,7 @@ async function deleteDocuments(
   const directory = await files.documentsDirectory();
   for (const sevono of numbers.filter(isCardFileNumber)) {
     exchange.ensureCurrent();
-    await deleteCardDocument(files, cardDocumentPath(directory, sevono));
+    await deleteCardDocument(files, session.documentPictures, cardDocumentPath(directory, sevono));
   }
 }
 
@@ -290,7 +290,7 @@ export async function downloadcard(
         await files.writeBytes(written, reply.body);
         exchange.ensureCurrent();
         // A picture left by an earlier document of this card is never shown for this one.
-        await deleteDocumentPicture(files, path);
+        await deleteDocumentPicture(files, session.documentPictures, path);
         await files.rename(written, path);
         written = path;
         exchange.ensureCurrent();
@@ -346,14 +346,18 @@ export async function doLogout(
         continue;
       }
       try {
-        await deleteCardDocument(files, cardDocumentPath(directory, sevono));
+        await deleteCardDocument(
+          files,
+          session.documentPictures,
+          cardDocumentPath(directory, sevono),
+        );
       } catch (failure) {
         debuglog(logFailure(failure));
       }
     }
     // Documents of cards no longer listed, left by a sign-out that could not reach them, or cut
     // off by a crash: none of them belongs to anybody once this user has gone.
-    await removeLeftoverDocuments(files);
+    await removeLeftoverDocuments(files, session.documentPictures);
   } catch (failure) {
     failed = failure;
   }

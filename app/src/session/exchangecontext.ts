@@ -7,6 +7,7 @@ import type { Database } from '../platform/database';
 import type { FilesPlatform } from '../platform/files';
 import type { HttpPlatform } from '../platform/http';
 import type { AppState } from './appstate';
+import type { PictureMemory } from './carddocument';
 import type { ExchangeLimits } from './cardserver';
 import type { SentOtps } from './sentotps';
 import type { SignedInUser } from './signedinuser';
@@ -36,4 +37,6 @@ export interface ExchangeContext {
   readonly signIns: SignInGeneration;
   /** The family OTPs asked for, while they may still be typed in. */
   readonly sentOtps: SentOtps;
+  /** The first-page pictures held in memory, forgotten whenever a picture file is deleted. */
+  readonly documentPictures: PictureMemory;
 }

@@ -11,6 +11,7 @@ import { AppState } from './appstate';
 import { doLogout, downloadcard, refreshData } from './carddata';
 import { type CardDocument, findCardDocument } from './carddocument';
 import { DEFAULT_LIMITS, type ExchangeLimits } from './cardserver';
+import { DocumentPictures } from './documentpictures';
 import type { ExchangeContext } from './exchangecontext';
 import { type HospitalResults, searchHospitals } from './hospitalsearch';
 import { SentOtps } from './sentotps';
@@ -44,6 +45,8 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   /** The family OTPs asked for: "Login" for such a card has the code already sent typed in. */
   readonly sentOtps = new SentOtps();
   readonly limits: ExchangeLimits;
+  /** The first-page pictures of the stored card documents, which the viewer shows at once. */
+  readonly documentPictures: DocumentPictures;
 
   /** The signed-in user (the anonymous user when nobody is); views follow it by `useSignedInUser`. */
   readonly signedInUser: SignedInUser;
@@ -56,6 +59,7 @@ export class Session extends ChangeNotifier implements ExchangeContext {
     super();
     this.signedInUser = new SignedInUser(user);
     this.limits = { ...DEFAULT_LIMITS, ...services.limits };
+    this.documentPictures = new DocumentPictures(this);
   }
 
   get user(): AppUser {
@@ -159,6 +163,7 @@ export class Session extends ChangeNotifier implements ExchangeContext {
   override dispose(): void {
     super.dispose();
     this.signedInUser.dispose();
+    this.documentPictures.dispose();
     this.messagecontroller.close();
   }
 }

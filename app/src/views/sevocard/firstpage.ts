@@ -6,7 +6,7 @@ import type { PDFPageProxy } from 'pdfjs-dist';
 
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import type { StoredDocument } from '../../session/carddocument';
+import type { OpenedDocument } from '../../session/documentpictures';
 import { whenIdle } from '../../utils/whenidle';
 
 /** The first page as a PNG: the canvas pdf.js has painted when it has the screen's width, else drawn anew. */
@@ -27,42 +27,41 @@ async function pictureOf(page: PDFPageProxy, painted?: HTMLCanvasElement): Promi
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Stores the picture of the first page, from the canvas pdf.js has just painted it on if given. */
+/**
+ * Stores the picture of the first page, from the canvas pdf.js has just painted it on if given,
+ * unless it is being drawn already.
+ */
 export async function keepFirstPage(
-  stored: StoredDocument,
+  stored: OpenedDocument,
   page: PDFPageProxy,
   painted?: HTMLCanvasElement,
 ): Promise<void> {
   try {
-    await stored.storePicture(await pictureOf(page, painted));
+    await stored.drawPicture(() => pictureOf(page, painted));
   } catch (failure) {
     debuglog(`Card picture not drawn ${logFailure(failure)}`);
   }
 }
 
-const drawing = new Set<string>();
-
 /**
  * For a document whose viewer closed before it had drawn the first page: draws it on its own
- * once the app has a quiet moment, unless a picture is there by then.
+ * once the app has a quiet moment, unless a picture is there by then or `closed` says the viewer
+ * is shown again (as a double mount does).
  */
-export function drawFirstPageLater(stored: StoredDocument): void {
-  const { path } = stored.document;
-  if (drawing.has(path)) return;
-  drawing.add(path);
+export function drawFirstPageLater(stored: OpenedDocument, closed: () => boolean): void {
   whenIdle(() => {
-    void (async () => {
-      if (await stored.readPicture()) return;
-      const [bytes, pdfjs] = await Promise.all([stored.read(), import('./pdfdocument')]);
-      const task = pdfjs.openPdf(bytes);
-      try {
-        const pdf = await task.promise;
-        await keepFirstPage(stored, await pdf.getPage(1));
-      } finally {
-        await task.destroy();
-      }
-    })()
-      .catch((failure: unknown) => debuglog(`Card picture not drawn ${logFailure(failure)}`))
-      .finally(() => drawing.delete(path));
+    if (!closed()) return;
+    void stored
+      .drawPicture(async () => {
+        const [bytes, pdfjs] = await Promise.all([stored.read(), import('./pdfdocument')]);
+        const task = pdfjs.openPdf(bytes);
+        try {
+          const pdf = await task.promise;
+          return await pictureOf(await pdf.getPage(1));
+        } finally {
+          await task.destroy();
+        }
+      })
+      .catch((failure: unknown) => debuglog(`Card picture not drawn ${logFailure(failure)}`));
   });
 }

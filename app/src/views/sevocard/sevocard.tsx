@@ -12,11 +12,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import { type CardDocument, StoredDocument } from '../../session/carddocument';
+import type { CardDocument } from '../../session/carddocument';
 import { useSession } from '../../session/context';
 import { ToolButton } from '../../utils/toolbutton';
-import { coverAtHand, readCover } from './cover';
 import { drawFirstPageLater, keepFirstPage } from './firstpage';
+import { useFirstPagePicture } from './firstpagepicture';
 import { type DocumentLink, pageLinks, resolveDestination } from './links';
 
 interface Size {
@@ -68,42 +68,6 @@ const UNREADABLE_DOCUMENT = new Set(['InvalidPDFException', 'FormatError', 'Pass
 const isUnreadable = (failure: unknown): boolean =>
   UNREADABLE_DOCUMENT.has((failure as { name?: unknown } | null)?.name as string);
 
-/** The stored picture of the first page: its address, or none (yet) while it is being read. */
-type Cover = { readonly url: string } | 'none' | undefined;
-
-/**
- * The stored picture of the first page: at once when it is at hand, else once read; 'none' when
- * there is none.
- */
-function useCover(stored: StoredDocument): [Cover, () => void] {
-  const [cover, setCover] = useState<Cover>(() => {
-    const url = coverAtHand(stored);
-    return url ? { url } : undefined;
-  });
-  useEffect(() => {
-    let live = true;
-    void readCover(stored).then((url) => {
-      if (!live) return;
-      setCover((shown) =>
-        url === undefined
-          ? 'none'
-          : typeof shown === 'object' && shown.url === url
-            ? shown
-            : { url },
-      );
-    });
-    return () => {
-      live = false;
-    };
-  }, [stored]);
-  // A picture that cannot be shown goes, and is drawn anew from the document.
-  const broken = () => {
-    void stored.dropPicture();
-    setCover('none');
-  };
-  return [cover, broken];
-}
-
 /** Marks a picture painted as it loads, or at once when it was decoded ahead. */
 function markPainted(image: HTMLImageElement): void {
   image.dataset['painted'] = 'true';
@@ -111,9 +75,9 @@ function markPainted(image: HTMLImageElement): void {
 
 function PdfView({ file }: { file: CardDocument }) {
   const session = useSession();
-  const stored = useMemo(() => new StoredDocument(session, file), [session, file]);
+  const stored = useMemo(() => session.documentPictures.open(file), [session, file]);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [cover, coverBroken] = useCover(stored);
+  const [cover, coverBroken] = useFirstPagePicture(stored);
   const [firstPainted, setFirstPainted] = useState(false);
   // As it stands when the first page is painted, which may come before the picture is read.
   const coverNow = useRef(cover);
@@ -123,14 +87,16 @@ function PdfView({ file }: { file: CardDocument }) {
   // Whether this opening has seen to the picture: drawn it, or found the document unreadable.
   const pictureSeenTo = useRef(false);
   // Closed before the first page was drawn: the picture is drawn all the same, for next time.
-  useEffect(
-    () => () => {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
       if (!pictureSeenTo.current && typeof coverNow.current !== 'object') {
-        drawFirstPageLater(stored);
+        drawFirstPageLater(stored, () => !shown.current);
       }
-    },
-    [stored],
-  );
+    };
+  }, [stored]);
 
   useEffect(() => {
     let live = true;

@@ -11,15 +11,16 @@ import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { useLitScreen, usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
 import { debuglog } from '../../platform/log';
-import { type CardDocument, FALLBACK_SEVONO, StoredDocument } from '../../session/carddocument';
-import { useSession } from '../../session/context';
+import { type CardDocument, FALLBACK_SEVONO } from '../../session/carddocument';
+import { useNotifier, useSession } from '../../session/context';
+import type { OpenedDocument } from '../../session/documentpictures';
 import type { Session } from '../../session/session';
 import { FailureBoundary } from '../../utils/failureboundary';
 import { goBack, OverlayPortal, useOverlay } from '../../utils/overlay';
 import { retryingLazy } from '../../utils/retryinglazy';
 import { ToolButton } from '../../utils/toolbutton';
 import { whenIdle } from '../../utils/whenidle';
-import { warmCover } from '../sevocard/cover';
+import { useFirstPagePicture } from '../sevocard/firstpagepicture';
 import { DownloadNotice } from './downloadnotice';
 import type { ScreenPlace } from './userhomeactions';
 
@@ -32,12 +33,15 @@ const startPdf = () =>
     () => undefined,
   );
 
-/** Reads and decodes the picture of the own card's first page, when its document is stored. */
-async function warmOwnCover(session: Session): Promise<void> {
+/** The own card's stored document, its first-page picture read into memory; none when not stored. */
+async function ownDocument(session: Session): Promise<OpenedDocument | undefined> {
   const self = session.user.selfrecord;
-  if (!self) return;
+  if (!self) return undefined;
   const stored = await session.storedCardDocument(self.sevono ?? FALLBACK_SEVONO);
-  if (stored) await warmCover(new StoredDocument(session, stored));
+  if (!stored) return undefined;
+  const opened = session.documentPictures.open(stored);
+  await opened.readPicture();
+  return opened;
 }
 
 interface OpenViewer {
@@ -75,12 +79,11 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   // viewer's code, pdf.js and its worker: they are fetched once the home page has drawn and the
   // page has nothing else to do.
   const session = useSession();
+  const [warm, setWarm] = useState(false);
   useEffect(() => {
     let idle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => {
-        void warmOwnCover(session).then(() => SevoCard.preload().then(startPdf, () => undefined));
-      });
+      idle = whenIdle(() => setWarm(true));
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -88,14 +91,53 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
     };
   }, [session]);
 
-  const viewer = viewers.map((entry) => (
-    <ViewerPage
-      key={entry.key}
-      file={entry.document}
-      onClosed={() => setViewers((open) => open.filter((kept) => kept.key !== entry.key))}
-    />
-  ));
+  const viewer = (
+    <>
+      {warm && <OwnPictureAhead onRead={preloadViewer} />}
+      {viewers.map((entry) => (
+        <ViewerPage
+          key={entry.key}
+          file={entry.document}
+          onClosed={() => setViewers((open) => open.filter((kept) => kept.key !== entry.key))}
+        />
+      ))}
+    </>
+  );
   return { place, viewer, open: viewers.length > 0 };
+}
+
+const preloadViewer = () => void SevoCard.preload().then(startPdf, () => undefined);
+
+/**
+ * Holds the own card's first-page picture, read and decoded, while the home page lives: the
+ * viewer shows it in the frame it opens. Looks for it at once and again whenever the session's
+ * pictures change until it is found (a document fetched and drawn after the start); `onRead` is
+ * called after the first look.
+ */
+function OwnPictureAhead({ onRead }: { onRead: () => void }) {
+  const session = useSession();
+  const [own, setOwn] = useState<OpenedDocument>();
+  const [looked, setLooked] = useState(false);
+  const { documentPictures } = session;
+  useNotifier(documentPictures);
+  const changes = documentPictures.version;
+  useEffect(() => {
+    if (own) return undefined;
+    let live = true;
+    void ownDocument(session).then((opened) => {
+      if (!live) return;
+      if (opened?.pictureAtHand()) setOwn(opened);
+      setLooked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session, own, changes]);
+  useEffect(() => {
+    if (looked) onRead();
+  }, [looked, onRead]);
+  useFirstPagePicture(own);
+  return null;
 }
 
 /** The name a shared document goes under: "card-" and the card number, as a PDF. */
