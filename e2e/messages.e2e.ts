@@ -43,12 +43,6 @@ function cardOnTop(card: Locator): Promise<boolean> {
   });
 }
 
-/** Waits until what the last change moved has been drawn. */
-const nextFrames = (page: Page) =>
-  page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-
 /** Whether any banner card overlaps the control that has focus now. */
 function bannerCoversFocus(page: Page): Promise<boolean> {
   return page.evaluate(() => {
@@ -133,11 +127,10 @@ test.describe('the built app', () => {
     const card = cards(page).filter({ hasText: 'Wrong user id or password' });
     await expect(card).toBeVisible();
     expect(await cardOnTop(card)).toBe(true);
-    // The field takes the focus back from the busy wait, and the banner moves clear of it in
-    // the frame after.
+    // The field takes the focus back from the busy wait, and the banner, placed anew in each
+    // frame, keeps clear of it once the sheet has made room for its own words.
     await expect(secretField(page)).toBeFocused();
-    await nextFrames(page);
-    expect(await bannerCoversFocus(page)).toBe(false);
+    await expect.poll(() => bannerCoversFocus(page)).toBe(false);
     await shot(page, 'messages-640x360-200-wrong-password');
 
     // The card goes after its 3 seconds; the sheet still says why, until the next try.
@@ -160,8 +153,7 @@ test.describe('the built app', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
     await expect.poll(() => bannerMessages(page)).toHaveLength(3);
     await expect(idField(page)).toBeFocused();
-    await nextFrames(page);
-    expect(await bannerCoversFocus(page)).toBe(false);
+    await expect.poll(() => bannerCoversFocus(page)).toBe(false);
     // The newest card is the one left whole when they do not all fit.
     const newest = cards(page).last();
     expect(
@@ -228,9 +220,8 @@ test.describe('the app from source, in development', () => {
     const card = cards(page).filter({ hasText: 'Unable to Reload' });
     await expect(card).toBeVisible();
     await expect(menuButton(page)).toBeFocused();
-    await nextFrames(page);
+    await expect.poll(() => bannerCoversFocus(page)).toBe(false);
     await expect(card).toBeVisible();
-    expect(await bannerCoversFocus(page)).toBe(false);
     await expect(page.getByRole('alert')).toHaveText('Err: Unable to Reload');
     const heard = await heardWords(page);
     expect(heard.filter((words) => !words.hidden).map((words) => words.text)).toEqual(

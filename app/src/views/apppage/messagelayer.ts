@@ -51,6 +51,8 @@ export function placeBanner(
 }
 
 function place(): void {
+  // Placed now: a frame already asked for would only place it again beside the next one.
+  if (frame) cancelAnimationFrame(frame);
   frame = 0;
   if (!layer || !slot) return;
   // The lists' own heights: the slot clips them when they do not fit.
