@@ -772,15 +772,36 @@ test.describe('zooming the card document', () => {
     }
     await expect(pages).toBeFocused();
     expect(await pages.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
-    const at = () => pages.evaluate((element) => [element.scrollLeft, element.scrollTop]);
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await at())[0]).toBeGreaterThan(0);
-    await page.keyboard.press('PageDown');
-    await expect.poll(async () => (await at())[1]).toBeGreaterThan(0);
-    await page.keyboard.press('Home');
-    await expect.poll(async () => (await at())[1]).toBe(0);
-    await page.keyboard.press('End');
-    await expect.poll(async () => (await at())[1]).toBeGreaterThan(0);
+    type Glide = Window & { glided?: boolean };
+    // Each key glides the pages; the next key waits for the glide's end, as the browser drops
+    // a key pressed in the last frame of the glide before.
+    const at = () =>
+      pages.evaluate((element) => ({
+        left: element.scrollLeft,
+        top: element.scrollTop,
+        bottom: element.scrollHeight - element.clientHeight,
+      }));
+    const pan = async (key: string) => {
+      await pages.evaluate((element) => {
+        (window as Glide).glided = false;
+        element.addEventListener('scrollend', () => ((window as Glide).glided = true), {
+          once: true,
+        });
+      });
+      const from = await at();
+      await page.keyboard.press(key);
+      await expect.poll(() => page.evaluate(() => (window as Glide).glided)).toBe(true);
+      const to = await at();
+      return { ...to, right: to.left - from.left, down: to.top - from.top };
+    };
+    const right = await pan('ArrowRight');
+    expect(right.right).toBeGreaterThan(0);
+    expect(right.down).toBe(0);
+    expect((await pan('PageDown')).down).toBeGreaterThan(0);
+    expect((await pan('Home')).top).toBe(0);
+    const end = await pan('End');
+    expect(end.top).toBeGreaterThan(0);
+    expect(end.top).toBeCloseTo(end.bottom, 0);
 
     await zoomOut.focus();
     while (await zoomOut.isEnabled()) await page.keyboard.press('Enter');
