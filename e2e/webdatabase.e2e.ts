@@ -172,31 +172,51 @@ async function savedUserFile(): Promise<number[]> {
   return Array.from(db.export());
 }
 
-/** Puts `file` in the browser's store as the app's database, before the app starts. */
-async function storeFile(page: Page, file: number[]): Promise<void> {
-  // A page of the app's origin that does not start the app, to fill the store first.
+/** Opens a page of the app's origin that does not start the app, to fill its stores first. */
+async function openStoreOnlyPage(page: Page): Promise<void> {
   await page.route('**/store-only', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
   );
   await page.goto('/store-only');
-  await page.evaluate(
-    async ({ store, file }) => {
-      const open = indexedDB.open(store.database, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(store.objects);
+}
+
+/**
+ * Puts `value` into an IndexedDB store as an earlier build kept it: bytes (given as numbers)
+ * under `key`, or a record under its own `path` when no key is given.
+ */
+function putInStore(
+  page: Page,
+  database: string,
+  objects: string,
+  value: unknown,
+  key?: string,
+): Promise<void> {
+  return page.evaluate(
+    async ({ database, objects, value, key }) => {
+      const open = indexedDB.open(database, 1);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore(objects, key ? undefined : { keyPath: 'path' });
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
       await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(store.objects, 'readwrite');
-        tx.objectStore(store.objects).put(Uint8Array.from(file), 'sevoappSQLite.db');
+        const tx = db.transaction(objects, 'readwrite');
+        const bytes = Array.isArray(value) ? Uint8Array.from(value as number[]) : value;
+        tx.objectStore(objects).put(bytes, key);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { store: STORE, file },
+    { database, objects, value, key },
   );
+}
+
+/** Puts `file` in the earlier web store as the app's database, before the app starts. */
+async function storeFile(page: Page, file: number[]): Promise<void> {
+  await openStoreOnlyPage(page);
+  await putInStore(page, STORE.database, STORE.objects, file, 'sevoappSQLite.db');
 }
 
 /** The failure page: its heading, which has the focus, names the window too. */
@@ -214,36 +234,10 @@ test.describe('the built app on the browser database', () => {
     debugLog,
   }) => {
     const fallbackSeen = await watchFallback(page);
-    // A page of the app's origin that does not start the app, to fill the stores first.
-    await page.route('**/store-only', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
-    );
-    await page.goto('/store-only');
-    const put = (database: string, objects: string, value: unknown, key?: string) =>
-      page.evaluate(
-        async ({ database, objects, value, key }) => {
-          const open = indexedDB.open(database, 1);
-          open.onupgradeneeded = () =>
-            open.result.createObjectStore(objects, key ? undefined : { keyPath: 'path' });
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            open.onsuccess = () => resolve(open.result);
-            open.onerror = () => reject(open.error);
-          });
-          await new Promise<void>((resolve, reject) => {
-            const tx = db.transaction(objects, 'readwrite');
-            const bytes = Array.isArray(value) ? Uint8Array.from(value as number[]) : value;
-            tx.objectStore(objects).put(bytes, key);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
-          db.close();
-        },
-        { database, objects, value, key },
-      );
-    await put(STORE.database, STORE.objects, await savedUserFile(), 'sevoappSQLite.db');
+    await storeFile(page, await savedUserFile());
     // A card document as the file plugin's browser store kept it: Base64 under its path.
     const document = '%PDF-1.4 earlier document';
-    await put(FILE_STORE.database, FILE_STORE.objects, {
+    await putInStore(page, FILE_STORE.database, FILE_STORE.objects, {
       path: '/DATA/CARDVMC1',
       folder: '/DATA',
       type: 'file',
