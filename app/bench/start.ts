@@ -64,12 +64,15 @@ const ROUNDS = Math.max(1, Number(options.rounds));
 const THROTTLE = Number(options.throttle);
 
 /**
- * The in-page clock: after every animation frame, looks for a text node holding one of the texts
- * whose element is laid out, visible and not transparent, and notes the time of the first frame
- * that drew one (milliseconds since navigation began) and a mark for the trace. It looks in a
- * task just after the frame, where the frame has worked out styles and layout already: a look
- * inside the frame would make the browser work them out once more, before the page's own
- * animation-frame work changes them again, and the clock would slow down the page it times.
+ * The in-page clock: in every frame, once the frame has worked out styles and layout and before
+ * it paints, looks for a text node holding one of the texts whose element is laid out, visible
+ * and not transparent, and notes the time (milliseconds since navigation began) and a mark for
+ * the trace. The look runs in a resize observer's callback, which the browser calls at that point
+ * of the frame, after the page's own animation-frame work: what it finds is what this frame
+ * paints, and the look costs no layout of its own. A probe of the clock's own, resized in every
+ * frame, has the observer called in each one. (A look in a task after the frame also sees what
+ * tasks queued before it did, such as a render, and dates it to a frame that did not draw it; a
+ * look at the start of a frame leaves out the work that frame does to draw it.)
  */
 // Kept as text: the page runs it as it stands, before any script of the page's own.
 const CLOCK_SCRIPT = `(() => {
@@ -90,17 +93,28 @@ const CLOCK_SCRIPT = `(() => {
   };
   let report;
   window.__benchShown = new Promise((resolve) => (report = resolve));
-  let frameAt = 0;
-  const afterFrame = new MessageChannel();
-  afterFrame.port1.onmessage = () => {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none;contain:strict';
+  let wide = false;
+  let done = false;
+  const observer = new ResizeObserver(() => {
+    if (done) return;
     if (shown()) {
-      report(frameAt);
+      done = true;
+      report(performance.now());
       performance.mark('bench-shown');
+      observer.disconnect();
+      probe.remove();
     } else requestAnimationFrame(frame);
-  };
+  });
   const frame = () => {
-    frameAt = performance.now();
-    afterFrame.port2.postMessage(null);
+    if (!probe.isConnected) {
+      document.documentElement.append(probe);
+      observer.observe(probe);
+    }
+    wide = !wide;
+    probe.style.width = wide ? '2px' : '1px';
   };
   requestAnimationFrame(frame);
 })();`;
