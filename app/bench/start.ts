@@ -98,17 +98,27 @@ const CLOCK_SCRIPT = `(() => {
     'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none;contain:strict';
   let wide = false;
   let done = false;
+  // Resized once until the observer has seen it: resized twice, it would be back to its size.
+  let resized = false;
   const observer = new ResizeObserver(() => {
+    resized = false;
     if (done) return;
     if (shown()) {
       done = true;
       report(performance.now());
       performance.mark('bench-shown');
-      observer.disconnect();
-      probe.remove();
-    } else requestAnimationFrame(frame);
+      stop();
+    }
   });
-  const frame = () => {
+  // Only a frame that follows a change of the page can draw the screen anew: after each change
+  // the probe is resized, so that the next frame calls the observer once it is laid out (the
+  // very frame the change is drawn in, for a change made in that frame's own callbacks). The
+  // clock itself asks for no frame that the page's change would not have asked for.
+  const look = (records) => {
+    if (done || resized || (records && records.every((r) => r.target === probe))) return;
+    // Before the page has its root, there is nothing to draw yet.
+    if (!document.documentElement) return;
+    resized = true;
     if (!probe.isConnected) {
       document.documentElement.append(probe);
       observer.observe(probe);
@@ -116,7 +126,19 @@ const CLOCK_SCRIPT = `(() => {
     wide = !wide;
     probe.style.width = wide ? '2px' : '1px';
   };
-  requestAnimationFrame(frame);
+  const changes = new MutationObserver(look);
+  changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const settled = () => look();
+  addEventListener('transitionend', settled, true);
+  addEventListener('animationend', settled, true);
+  const stop = () => {
+    observer.disconnect();
+    changes.disconnect();
+    removeEventListener('transitionend', settled, true);
+    removeEventListener('animationend', settled, true);
+    probe.remove();
+  };
+  look();
 })();`;
 
 interface Measure {

@@ -55,9 +55,12 @@ function place(): void {
   if (frame) cancelAnimationFrame(frame);
   frame = 0;
   if (!layer || !slot) return;
+  // With no card on show nothing is measured: a measure would lay out the whole page, and the
+  // layer is made (empty) as the first screen is drawn.
+  const showing = [...slot.children].some((list) => list.childElementCount > 0);
   // The lists' own heights: the slot clips them when they do not fit.
   let cards = 0;
-  for (const list of slot.children) cards += (list as HTMLElement).offsetHeight;
+  if (showing) for (const list of slot.children) cards += (list as HTMLElement).offsetHeight;
   if (cards === 0) {
     if (inTopLayer(layer) && layer.matches(':popover-open')) layer.hidePopover();
     return;
