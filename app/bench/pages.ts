@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { devices } from '@playwright/test';
 import { DEMO, DEMO_SEED_FILE, startReferenceServer } from '@sevo/server';
-import { preview, type PreviewServer } from 'vite';
+import { type Plugin, preview, type PreviewServer } from 'vite';
 
 import { nodeDatabasePlatform } from '../src/platform/node/database';
 import { nodeFilesPlatform } from '../src/platform/node/files';
@@ -51,11 +51,39 @@ export async function navigate(tab: CdpTab, url: string): Promise<void> {
   if (errorText) throw new Error(`${url} did not load: ${errorText}`);
 }
 
+/**
+ * The built files whose names carry their content's hash are served as a web server serves
+ * them, to be kept without asking again (the preview server has every file checked with it on
+ * every load); the page itself is checked each time. A phone reads them all from the app's
+ * package, with nobody to ask at all.
+ */
+const hashedFilesKept: Plugin = {
+  name: 'bench-hashed-files-kept',
+  configurePreviewServer(server) {
+    server.middlewares.use((request, response, next) => {
+      if (request.url?.startsWith('/assets/')) {
+        const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => unknown;
+        Object.assign(response, {
+          writeHead(status: number, ...rest: unknown[]) {
+            const headers = rest.find((arg) => typeof arg === 'object' && arg !== null);
+            if (headers) (headers as Record<string, string>)['Cache-Control'] = KEPT;
+            response.setHeader('Cache-Control', KEPT);
+            return writeHead(status, ...rest);
+          },
+        });
+      }
+      next();
+    });
+  },
+};
+const KEPT = 'public, max-age=31536000, immutable';
+
 async function serve(root: string, outDir: string, port: number): Promise<PreviewServer> {
   return preview({
     root,
     logLevel: 'warn',
     build: { outDir },
+    plugins: [hashedFilesKept],
     // A given port must be the one: a page on another would be another origin than asked for.
     preview: { port, host: '127.0.0.1', strictPort: port !== 0, open: false },
   });
