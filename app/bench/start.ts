@@ -18,6 +18,7 @@ import { build } from 'vite';
 import { findChromium } from '../../e2e/chromium';
 import { initialJavaScript } from '../scripts/vite-plugins';
 import { CdpBrowser, type CdpTab } from './cdp';
+import { CLOCK_SCRIPT } from './clock';
 import {
   emulatePhone,
   median,
@@ -62,84 +63,6 @@ const { values: options } = parseArgs({
 });
 const ROUNDS = Math.max(1, Number(options.rounds));
 const THROTTLE = Number(options.throttle);
-
-/**
- * The in-page clock: in every frame, once the frame has worked out styles and layout and before
- * it paints, looks for a text node holding one of the texts whose element is laid out, visible
- * and not transparent, and notes the time (milliseconds since navigation began) and a mark for
- * the trace. The look runs in a resize observer's callback, which the browser calls at that point
- * of the frame, after the page's own animation-frame work: what it finds is what this frame
- * paints, and the look costs no layout of its own. A probe of the clock's own, resized in every
- * frame, has the observer called in each one. (A look in a task after the frame also sees what
- * tasks queued before it did, such as a render, and dates it to a frame that did not draw it; a
- * look at the start of a frame leaves out the work that frame does to draw it.)
- */
-// Kept as text: the page runs it as it stands, before any script of the page's own.
-const CLOCK_SCRIPT = `(() => {
-  const shown = () => {
-    const texts = window.__benchTexts || [];
-    if (!document.body) return false;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const data = node.nodeValue || '';
-      if (!texts.some((text) => data.includes(text))) continue;
-      const element = node.parentElement;
-      if (!element) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
-    }
-    return false;
-  };
-  let report;
-  window.__benchShown = new Promise((resolve) => (report = resolve));
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;top:0;left:0;width:1px;height:1px;visibility:hidden;pointer-events:none;contain:strict';
-  let wide = false;
-  let done = false;
-  // Resized once until the observer has seen it: resized twice, it would be back to its size.
-  let resized = false;
-  const observer = new ResizeObserver(() => {
-    resized = false;
-    if (done) return;
-    if (shown()) {
-      done = true;
-      report(performance.now());
-      performance.mark('bench-shown');
-      stop();
-    }
-  });
-  // Only a frame that follows a change of the page can draw the screen anew: after each change
-  // the probe is resized, so that the next frame calls the observer once it is laid out (the
-  // very frame the change is drawn in, for a change made in that frame's own callbacks). The
-  // clock itself asks for no frame that the page's change would not have asked for.
-  const look = (records) => {
-    if (done || resized || (records && records.every((r) => r.target === probe))) return;
-    // Before the page has its root, there is nothing to draw yet.
-    if (!document.documentElement) return;
-    resized = true;
-    if (!probe.isConnected) {
-      document.documentElement.append(probe);
-      observer.observe(probe);
-    }
-    wide = !wide;
-    probe.style.width = wide ? '2px' : '1px';
-  };
-  const changes = new MutationObserver(look);
-  changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const settled = () => look();
-  addEventListener('transitionend', settled, true);
-  addEventListener('animationend', settled, true);
-  const stop = () => {
-    observer.disconnect();
-    changes.disconnect();
-    removeEventListener('transitionend', settled, true);
-    removeEventListener('animationend', settled, true);
-    probe.remove();
-  };
-  look();
-})();`;
 
 interface Measure {
   ms: number;
