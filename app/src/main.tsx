@@ -7,7 +7,6 @@ import '@ionic/react/css/typography.css';
 // screen uses them, and they were half of the style sheet every start reads and applies.
 import './theme.css';
 
-import { setPlatformOptions } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { Fragment, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,19 +32,9 @@ setupIonicReact({
 });
 platform.startBackButtonPolicy(() => isFirstPageRoute(window.location.pathname));
 
-// Until the first screen is drawn, Ionic's components draw themselves as soon as they are added
-// rather than in the frame after: the first frame the screen is in already shows them whole.
-setPlatformOptions({
-  raf: (draw) => {
-    queueMicrotask(() => draw(performance.now()));
-    return 0;
-  },
-});
-
 /** Resolves after the frame that follows now, when what was just rendered has been drawn. */
 const afterNextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-const drawInFrames = () => setPlatformOptions({ raf: (draw) => requestAnimationFrame(draw) });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -86,7 +75,6 @@ function ready(): Promise<void> {
 
 function showFailure(reason: DatabaseFailureReason): void {
   root.render(<DatabaseFailure reason={reason} onRetry={retry} />);
-  void afterNextFrame().then(drawInFrames);
   void platform.hideLaunchScreen();
 }
 
@@ -121,7 +109,7 @@ function start(): void {
               </Checks>,
             );
             void platform.hideLaunchScreen();
-            return afterNextFrame().then(drawInFrames);
+            return afterNextFrame();
           });
       }),
     )
