@@ -8,6 +8,7 @@ import { BUILD_TARGETS } from './scripts/buildtargets.ts';
 import { classicStartScripts } from './scripts/classicstart.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import {
+  componentsDeclaredByScreens,
   earlyDatabaseWorker,
   firstScreensPreloaded,
   initialBundleReport,
@@ -31,6 +32,17 @@ export default defineConfig({
     pdfStandardFonts(appRoot),
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
+    // Declared by the views that show them (see each view's module); the build checks it.
+    componentsDeclaredByScreens([
+      'ion-alert',
+      'ion-back-button',
+      'ion-chip',
+      'ion-input',
+      'ion-item',
+      'ion-menu',
+      'ion-modal',
+      'ion-progress-bar',
+    ]),
     // The screens a start can open with: the login page, and the home page of a saved user.
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).
@@ -81,7 +93,8 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The start runs one chunk per task (see scripts/classicstart.ts): React, Ionic's core,
-        // Ionic's React layer, then the app.
+        // Ionic's React layer, then the app. Ionic's components stay with the screens that
+        // declare them.
         codeSplitting: {
           groups: [
             {
@@ -103,9 +116,8 @@ export default defineConfig({
         },
       },
       treeshake: {
-        // Each Ionic component module only declares its element; declaring it happens when its
-        // React wrapper is used. Marking them pure lets the build leave out the components of
-        // wrappers no screen uses.
+        // Each Ionic component module only declares its element; declaring it happens when a
+        // screen uses it. Marking them pure lets the build leave out the components no screen uses.
         moduleSideEffects: (id: string) =>
           !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
       },

@@ -535,10 +535,10 @@ test('white text and icons over the blue header and drawer reach their contrast'
   // Only what lies behind the text and icons is left to see; their places stay as they were.
   await page.addStyleTag({
     content: `.home-background-greeting, .drawer-header { color: transparent !important; }
-      .userhome-bar ion-icon { visibility: hidden !important; }`,
+      .userhome-bar .inline-icon { visibility: hidden !important; }`,
   });
   const white: [number, number, number] = [255, 255, 255];
-  const icons = page.locator('.userhome-bar ion-button ion-icon');
+  const icons = page.locator('.userhome-bar ion-button .inline-icon');
   // Normal text needs 4.5:1; large text (the bold 24 px name) and icons 3:1.
   const header = [
     { what: 'Welcome,', locator: page.getByText('Welcome,', { exact: true }), needs: 4.5 },

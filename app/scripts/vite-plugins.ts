@@ -225,3 +225,63 @@ export function qrSymbols(texts: readonly string[]): Plugin {
     },
   };
 }
+
+const SCREEN_DEFINED = '\0screen-defined:';
+
+/**
+ * Keeps the code of the named Ionic components out of the entry chunk. The Ionic React wrappers
+ * all live in one module, which would otherwise carry into the entry every component any screen
+ * uses; its calls to declare these few become no-ops, and each screen that shows one of them
+ * declares it itself (`defineCustomElement` from `@ionic/core/components/<tag>.js`, at the top
+ * of the view's module), so its code arrives with that screen's chunk. A listed component that
+ * no chunk declares would stay an unknown, empty element in the build while working in the dev
+ * server, which leaves the wrappers alone: the build fails on it instead, and on a listed tag
+ * that no wrapper declares (a stale entry).
+ */
+export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
+  const redirected = new Set<string>();
+  return {
+    name: 'components-declared-by-screens',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      redirected.clear();
+    },
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !tags.includes(tag)) return null;
+      redirected.add(tag);
+      return SCREEN_DEFINED + tag;
+    },
+    load(id) {
+      if (!id.startsWith(SCREEN_DEFINED)) return null;
+      // Some wrappers take the element's class instead, and declare nothing when it is missing.
+      const className = id
+        .slice(SCREEN_DEFINED.length)
+        .replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+      return `export const defineCustomElement = () => {};\nexport const ${className} = undefined;`;
+    },
+    generateBundle(_options, bundle) {
+      const declared = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        for (const [id, module] of Object.entries(output.modules)) {
+          const tag = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$/.exec(id)?.[1];
+          if (tag && module.renderedLength > 0) declared.add(tag);
+        }
+      }
+      const stale = tags.filter((tag) => !redirected.has(tag));
+      if (stale.length) {
+        this.error(`no Ionic React wrapper declares ${stale.join(', ')}: take it off the list`);
+      }
+      const missing = tags.filter((tag) => !declared.has(tag));
+      if (missing.length) {
+        this.error(
+          `no screen declares ${missing.join(', ')}, left out of the Ionic React wrappers: ` +
+            'declare it in the view that shows it, or take it off the list',
+        );
+      }
+    },
+  };
+}

@@ -1,7 +1,7 @@
 /** A round button laid over a card document (zoom, share, close): an icon, named for screen readers. */
 import './toolbutton.css';
 
-import { IonIcon } from '@ionic/react';
+import { InlineIcon } from './inlineicon';
 
 export function ToolButton({
   label,
@@ -27,7 +27,7 @@ export function ToolButton({
       aria-disabled={disabled || undefined}
       onClick={disabled ? undefined : onClick}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
     </button>
   );
 }

@@ -4,6 +4,7 @@
  */
 import './apppage.css';
 
+import { defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonProgressBar } from '@ionic/react';
 import {
   createContext,
@@ -26,6 +27,9 @@ import { messageLayer, raiseMessageLayer } from './messagelayer';
 import { useFocusReturnAfterBusy } from './pagefocus';
 
 export { AppAnnouncements } from './announcer';
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonProgressBar();
+
 export { AppMessageNotifier, showSessionMessages };
 export { focusIsLost, focusWhenFree, giveFocus, useHeadingFocus, usePageTitle } from './pagefocus';
 

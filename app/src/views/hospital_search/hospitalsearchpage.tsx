@@ -4,6 +4,7 @@
  */
 import './hospitalsearchpage.css';
 
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import {
   IonBackButton,
   IonButton,
@@ -18,6 +19,9 @@ import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
 import { useHeadingFocus } from '../apppage/pagefocus';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonBackButton();
 
 export default function HospitalSearchPage() {
   const [hidden, setHidden] = useState(false);

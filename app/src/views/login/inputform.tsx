@@ -1,14 +1,21 @@
 /** The user-id form: the field of the chosen type and "Login", with the family members' OTP step. */
-import { IonButton, IonIcon, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { IonButton, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
 import type { SentOtp } from '../../session/sentotps';
 import type { Session } from '../../session/session';
+import { InlineIcon } from '../../utils/inlineicon';
 import { dismissKeyboard, returnFocus } from './closekeyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
 import { PasswordForm, type SheetRequest, speakMaskedNumber, spokenLabel } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonAlert();
+defineIonInput();
 
 interface FieldLayer {
   type: UserTypeCode;
@@ -47,7 +54,7 @@ function UseridField({ type, value, onChange, onEnter }: UseridFieldProps) {
         if (event.key === 'Enter') onEnter?.();
       }}
     >
-      <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+      <InlineIcon slot="start" icon={idCardOutline} />
     </IonInput>
   );
 }

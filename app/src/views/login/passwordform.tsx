@@ -1,4 +1,6 @@
 /** The credential sheet: the password, or a family member's OTP, and "LOGIN". */
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -14,6 +16,10 @@ import { dismissKeyboard } from './closekeyboard';
 import type { UserTypeCode } from './loginparameters';
 import { openPortalPage } from './portalpage';
 import { FORGOT_PASSWORD_PAGE } from './usertypes';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonInput();
+defineIonModal();
 
 /** What the sheet is opened with; fixed for as long as it is open. */
 export interface SheetRequest {

@@ -1,9 +1,13 @@
 /** The three user-type chips: a single-choice group that always has one type chosen. */
+import { defineCustomElement as defineIonChip } from '@ionic/core/components/ion-chip.js';
 import { IonChip } from '@ionic/react';
 import { type KeyboardEvent, useRef } from 'react';
 
 import { type LoginParameters, useLoginParameters, type UserTypeCode } from './loginparameters';
 import { USER_TYPE_VIEWS, USER_TYPES } from './usertypes';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonChip();
 
 // The holder lives outside React's state: assigning notifies its listeners, who redraw.
 function choose(parameters: LoginParameters, code: UserTypeCode): void {

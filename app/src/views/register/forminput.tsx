@@ -1,9 +1,13 @@
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonInput } from '@ionic/react';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { useMaskito } from '@maskito/react';
 import { type KeyboardEvent, type Ref, useMemo } from 'react';
 
 import { debuglog } from '../../platform/log';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonInput();
 
 /** The on-screen keyboard a field asks for. */
 export type KeyboardKind = 'text' | 'numeric';

@@ -1,9 +1,13 @@
 /** The word that the card server no longer takes this sign-in, with the way to sign in again. */
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { IonAlert } from '@ionic/react';
 import { useState } from 'react';
 
 import { useNotifier, useSession } from '../../session/context';
 import type { EndedSignIn } from '../../session/signedinuser';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonAlert();
 
 /**
  * Shown each time an exchange finds the sign-in ended on the server. "Not now" keeps the user on

@@ -1,6 +1,9 @@
 /** The home screen: the own card's status, the family's cards, and the drawer with refresh and logout. */
 import './userhome.css';
 
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import {
   IonButton,
   IonContent,
@@ -25,6 +28,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import { useAppState, useSignedInUser } from '../../session/context';
+import { InlineIcon } from '../../utils/inlineicon';
 import { useOverlayLayer, useTabLoop } from '../../utils/overlay';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import { APPVERSION } from '../../version';
@@ -46,6 +50,11 @@ import { HomeActionsContext } from './homeactions';
 import { SignInEndedDialog } from './signinended';
 import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
+
+// Declared with the screens that show it, so its code stays out of the entry chunk.
+defineIonItem();
+defineIonMenu();
+defineIonModal();
 
 /** How far the title area shrinks before its bar scrolls away: 250 open, 56 closed. */
 const COLLAPSE_RANGE = 250 - 56;
@@ -332,14 +341,14 @@ export default function UserHomePage() {
                         aria-label="Menu"
                         onClick={() => void menu.current?.open()}
                       >
-                        <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
+                        <InlineIcon slot="icon-only" icon={menuOutline} />
                       </IonButton>
                       <span className="userhome-logo">
                         <AppLogo width={70} height={70} />
                       </span>
                       <span className="userhome-bar-gap" />
                       <IonButton fill="clear" aria-label="Log out now" onClick={logoutNow}>
-                        <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+                        <InlineIcon slot="icon-only" icon={logOutOutline} />
                       </IonButton>
                     </div>
                   </div>

@@ -1,10 +1,10 @@
 /** The status panel of the user's own card, and the labelled picture tiles it shows. */
-import { IonIcon } from '@ionic/react';
 import { banOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { type ReactNode, type Ref, useRef, useState } from 'react';
 
 import { useSignedInUser } from '../../session/context';
 import { mainapptheme } from '../../utils/apptheme';
+import { InlineIcon } from '../../utils/inlineicon';
 import { QRDialog } from './qrdialog';
 import { QrSymbol } from './qrsymbol';
 import { validityState, validityText } from './validity';
@@ -63,7 +63,7 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
   if (!self) {
     return (
       <div className="user-status user-status-missing">
-        <IonIcon icon={banOutline} aria-hidden="true" />
+        <InlineIcon icon={banOutline} />
         <span>{'CARD NOT GENERATED YET  '}</span>
       </div>
     );
@@ -75,9 +75,9 @@ export function UserStatus({ openpdfcard }: { openpdfcard: CardOpeningAction }) 
     <div className={`user-status user-status-ready${expired ? ' user-status-expired' : ''}`}>
       <div className="user-status-half user-status-text">
         {expired ? (
-          <IonIcon className="user-status-expired-icon" icon={closeCircle} aria-hidden="true" />
+          <InlineIcon className="user-status-expired-icon" icon={closeCircle} />
         ) : (
-          <IonIcon className="user-status-check" icon={checkmarkCircle} aria-hidden="true" />
+          <InlineIcon className="user-status-check" icon={checkmarkCircle} />
         )}
         <span
           className="user-status-ready-line"

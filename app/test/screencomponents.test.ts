@@ -1,0 +1,73 @@
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { build, type Rollup } from 'vite';
+import { describe, expect, it } from 'vitest';
+
+import { componentsDeclaredByScreens } from '../scripts/vite-plugins';
+import { useTempDir } from './support/tempdir';
+
+const require = createRequire(import.meta.url);
+const tempDir = useTempDir();
+
+/**
+ * Builds a page that shows Ionic's navigation element through its React wrapper, with the
+ * wrappers' own declaration of `listed` turned off; `declares` says whether the page's module
+ * declares the element itself, as a screen does.
+ */
+async function buildPage(listed: string[], declares: boolean): Promise<string> {
+  const dir = tempDir();
+  const wrappers = JSON.stringify(require.resolve('@ionic/react'));
+  const navigation = JSON.stringify(require.resolve('@ionic/core/components/ion-nav.js'));
+  writeFileSync(
+    path.join(dir, 'main.js'),
+    `import { IonNav } from ${wrappers};
+    ${declares ? `import { defineCustomElement } from ${navigation}; defineCustomElement();` : ''}
+    window.shown = IonNav;`,
+  );
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    plugins: [componentsDeclaredByScreens(listed)],
+    build: {
+      write: false,
+      minify: false,
+      rolldownOptions: {
+        input: path.join(dir, 'main.js'),
+        // As the app's build: a component's module is kept only where it is declared.
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) =>
+    'output' in r ? r.output : [],
+  );
+  return outputs
+    .filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
+    .map((chunk) => chunk.code)
+    .join('\n');
+}
+
+describe('components declared by the screens', () => {
+  it('builds when the page declares the element the wrappers leave out', async () => {
+    const code = await buildPage(['ion-nav'], true);
+    // The element's own declaration, from its component module, is in the page's code.
+    expect(code).toMatch(/"ion-nav" === \w+ && \(customElements\.get/);
+  }, 60_000);
+
+  it.each([
+    ['a listed element that no chunk declares', ['ion-nav'], false, /no screen declares ion-nav/],
+    ['a listed tag that no wrapper declares', ['ion-nav', 'ion-zzz'], true, /wrapper .*ion-zzz/],
+  ])(
+    'fails the build on %s',
+    async (_, listed, declares, message) => {
+      await expect(buildPage(listed, declares)).rejects.toThrow(message);
+    },
+    60_000,
+  );
+});
