@@ -21,6 +21,18 @@ import { QR_SYMBOL_TEXTS } from './src/views/userhome/qrtexts.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 
+// Ionic's components that the views showing them declare, kept out of the entry chunk.
+const SCREEN_DECLARED = [
+  'ion-alert',
+  'ion-back-button',
+  'ion-chip',
+  'ion-input',
+  'ion-item',
+  'ion-menu',
+  'ion-modal',
+  'ion-progress-bar',
+];
+
 // The base addresses of the card server, the portal and the staff portal are fixed at build time.
 const settings = resolveSettings(process.env);
 
@@ -33,16 +45,7 @@ export default defineConfig({
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
     // Declared by the views that show them (see each view's module); the build checks it.
-    componentsDeclaredByScreens([
-      'ion-alert',
-      'ion-back-button',
-      'ion-chip',
-      'ion-input',
-      'ion-item',
-      'ion-menu',
-      'ion-modal',
-      'ion-progress-bar',
-    ]),
+    componentsDeclaredByScreens(SCREEN_DECLARED),
     // The screens a start can open with: the login page, and the home page of a saved user.
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).
@@ -65,6 +68,8 @@ export default defineConfig({
       '@capacitor/filesystem',
       '@capacitor/keyboard',
       '@capacitor/splash-screen',
+      // The components the screens declare themselves, each imported from its own module.
+      ...SCREEN_DECLARED.map((tag) => `@ionic/core/components/${tag}.js`),
       '@ionic/react',
       '@ionic/react-router',
       '@maskito/core',
