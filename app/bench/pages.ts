@@ -57,6 +57,7 @@ export async function navigate(tab: CdpTab, url: string): Promise<void> {
  * every load); the page itself is checked each time. A phone reads them all from the app's
  * package, with nobody to ask at all.
  */
+const KEPT = 'public, max-age=31536000, immutable';
 const hashedFilesKept: Plugin = {
   name: 'bench-hashed-files-kept',
   configurePreviewServer(server) {
@@ -76,8 +77,6 @@ const hashedFilesKept: Plugin = {
     });
   },
 };
-const KEPT = 'public, max-age=31536000, immutable';
-
 async function serve(root: string, outDir: string, port: number): Promise<PreviewServer> {
   return preview({
     root,
