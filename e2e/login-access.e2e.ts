@@ -467,6 +467,8 @@ test('the OTP confirmation and sheet name the number in words, with no size butt
   await chooseType(page, 'Family Member');
   await idField(page).fill(DEMO.family.sevoNo);
   await loginButton(page).click();
+  // The alert is in the page, hidden, before it is shown: read its tree once it shows.
+  await expect(otpDialog(page)).toBeVisible();
   const confirmation = await otpDialog(page).ariaSnapshot();
   expect(confirmation).toContain('mobile number ending 0102');
   expect(confirmation).not.toContain('*');
