@@ -7,10 +7,11 @@ import jsQR from 'jsqr';
 
 import { qrGeometry } from '../app/src/views/userhome/qrgeometry';
 import { DEMO, verifyCardQrText } from '../server/src/index';
-import { expectNoSeriousAxeViolations } from './axe';
+import { animationsSettled, expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 import { addTestAccount, employee, qrSigningKey, signIn, watchWakeLocks } from './homesupport';
 import { screen } from './screens';
+import { touchSwipe } from './touch';
 
 test.use({ baseURL: process.env['E2E_SOURCE_URL'] });
 test.describe.configure({ timeout: 60_000 });
@@ -215,6 +216,34 @@ test.describe('the QR dialog', () => {
       await expect(ownQrTile(page)).toBeFocused();
       await expect(screen(page, 'home')).toBeVisible();
     }
+  });
+
+  test('keeps the drawer shut beneath it: a swipe from the left edge opens the drawer only once it is closed', async ({
+    page,
+  }) => {
+    await signIn(page, employee);
+    // Without the desktop browser's own back swipe, which a phone's web view does not have.
+    await page.addStyleTag({ content: 'html, body { overscroll-behavior-x: none; }' });
+    const drawer = page.locator('ion-menu');
+    await drawer.evaluate((menu) => {
+      menu.addEventListener('ionWillOpen', () => menu.setAttribute('data-opened', ''));
+    });
+    const edgeSwipe = () =>
+      touchSwipe(page, { from: { x: 4, y: 320 }, to: { x: 300, y: 320 }, ms: 300 });
+    await ownQrTile(page).click();
+    await expect(qrDialog(page)).toBeVisible();
+    await edgeSwipe();
+    await animationsSettled(page);
+    await expect(drawer).not.toHaveAttribute('data-opened');
+    await expect(drawer).not.toHaveClass(/show-menu/);
+
+    // The browser may have taken the swipe over the dialog for a step back, which closes it too.
+    await page.keyboard.press('Escape');
+    await expect(qrDialog(page)).toBeHidden();
+    await expect(screen(page, 'home')).toBeVisible();
+    await edgeSwipe();
+    await expect(drawer).toHaveAttribute('data-opened');
+    await expect(drawer).toHaveClass(/show-menu/);
   });
 });
 

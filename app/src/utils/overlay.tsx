@@ -66,6 +66,26 @@ function layerHost(): HTMLElement {
 
 const top = (): Entry | undefined => stack[stack.length - 1];
 
+/** Told when the layer goes from showing no overlay to showing one, and back. */
+const openWatchers = new Set<(open: boolean) => void>();
+
+function tellWhetherOpen(wasOpen: boolean): void {
+  const open = stack.length > 0;
+  if (open !== wasOpen) for (const watcher of openWatchers) watcher(open);
+}
+
+/**
+ * Calls `watcher` now with whether an overlay of the layer is open, and again each time that
+ * changes; the returned call stops it. For what lies beneath and must keep still meanwhile.
+ */
+export function watchOverlaysOpen(watcher: (open: boolean) => void): () => void {
+  openWatchers.add(watcher);
+  watcher(stack.length > 0);
+  return () => {
+    openWatchers.delete(watcher);
+  };
+}
+
 function depthOf(state: unknown): number {
   const entry = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as
     HistoryEntry | undefined;
@@ -230,6 +250,7 @@ export function useOverlay(ref: RefObject<HTMLElement | null>, options: OverlayO
       modal: false,
     };
     stack.push(entry);
+    tellWhetherOpen(stack.length > 1);
     // Same address, own state: the router sees no navigation, and back pops only this entry.
     // An entry left by an overlay that went without going back (its screen went) is reused.
     const state = {
@@ -250,7 +271,10 @@ export function useOverlay(ref: RefObject<HTMLElement | null>, options: OverlayO
       cancelAnimationFrame(frame);
       clearTimeout(timer);
       const at = stack.indexOf(entry);
-      if (at >= 0) stack.splice(at, 1);
+      if (at >= 0) {
+        stack.splice(at, 1);
+        tellWhetherOpen(true);
+      }
       element.inert = false;
       applyInert();
       const focusInside = element.contains(document.activeElement);

@@ -29,7 +29,7 @@ import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import { useAppState, useSignedInUser } from '../../session/context';
 import { InlineIcon } from '../../utils/inlineicon';
-import { useOverlayLayer, useTabLoop } from '../../utils/overlay';
+import { useOverlayLayer, useTabLoop, watchOverlaysOpen } from '../../utils/overlay';
 import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
 import { APPVERSION } from '../../version';
 import {
@@ -222,6 +222,12 @@ export default function UserHomePage() {
   useHeadingFocus(heading);
   useOverlayLayer();
   useTabLoop(menu, drawerOpen);
+  // Its edge swipe would open it beneath an open card or QR code; the card's own swipe goes back.
+  useEffect(() => {
+    const drawer = menu.current;
+    if (!settled || !drawer) return undefined;
+    return watchOverlaysOpen((open) => (drawer.swipeGesture = !open));
+  }, [settled]);
   usePageTitle(viewerOpen ? 'Card' : 'My cards');
 
   debuglog('Loading Self');
@@ -300,8 +306,6 @@ export default function UserHomePage() {
             ref={menu}
             contentId={contentId}
             className="userhome-drawer"
-            // Its edge swipe would open it beneath an open card; the card's own swipe goes back.
-            swipeGesture={!viewerOpen}
             onIonDidOpen={() => setDrawerOpen(true)}
             onIonDidClose={onDrawerClosed}
           >
