@@ -8,6 +8,7 @@ import { BUILD_TARGETS } from './scripts/buildtargets.ts';
 import { classicStartScripts } from './scripts/classicstart.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import {
+  componentModuleHasNoSideEffects,
   componentsDeclaredByScreens,
   earlyDatabaseWorker,
   firstScreensPreloaded,
@@ -123,8 +124,7 @@ export default defineConfig({
       treeshake: {
         // Each Ionic component module only declares its element; declaring it happens when a
         // screen uses it. Marking them pure lets the build leave out the components no screen uses.
-        moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: componentModuleHasNoSideEffects,
       },
     },
   },

@@ -229,6 +229,13 @@ export function qrSymbols(texts: readonly string[]): Plugin {
 const SCREEN_DEFINED = '\0screen-defined:';
 
 /**
+ * Ionic's component modules: each only declares its element when called, so the build may leave
+ * out the ones no screen declares (`treeshake.moduleSideEffects`).
+ */
+export const componentModuleHasNoSideEffects = (id: string): boolean =>
+  !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id);
+
+/**
  * Keeps the code of the named Ionic components out of the entry chunk. The Ionic React wrappers
  * all live in one module, which would otherwise carry into the entry every component any screen
  * uses; its calls to declare these few become no-ops, and each screen that shows one of them

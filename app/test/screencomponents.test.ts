@@ -5,7 +5,10 @@ import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 
-import { componentsDeclaredByScreens } from '../scripts/vite-plugins';
+import {
+  componentModuleHasNoSideEffects,
+  componentsDeclaredByScreens,
+} from '../scripts/vite-plugins';
 import { useTempDir } from './support/tempdir';
 
 const require = createRequire(import.meta.url);
@@ -37,10 +40,7 @@ async function buildPage(listed: string[], declares: boolean): Promise<string> {
       rolldownOptions: {
         input: path.join(dir, 'main.js'),
         // As the app's build: a component's module is kept only where it is declared.
-        treeshake: {
-          moduleSideEffects: (id: string) =>
-            !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
-        },
+        treeshake: { moduleSideEffects: componentModuleHasNoSideEffects },
       },
     },
   });
