@@ -34,6 +34,9 @@ const SCREEN_DECLARED = [
   'ion-progress-bar',
 ];
 
+// Ionic's components that no screen shows, whose wrappers would declare them as the app loads.
+const NEVER_SHOWN = ['ion-nav', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+
 // The base addresses of the card server, the portal and the staff portal are fixed at build time.
 const settings = resolveSettings(process.env);
 
@@ -46,7 +49,7 @@ export default defineConfig({
     // The database the worker reads while the page loads: the app's own ("sevoapp", see startup.ts).
     earlyDatabaseWorker({ entry: 'src/platform/web/dbworker.ts', database: 'sevoapp' }),
     // Declared by the views that show them (see each view's module); the build checks it.
-    componentsDeclaredByScreens(SCREEN_DECLARED),
+    componentsDeclaredByScreens(SCREEN_DECLARED, NEVER_SHOWN),
     // The screens a start can open with: the login page, and the home page of a saved user.
     firstScreensPreloaded(['src/views/login/loginpage.tsx', 'src/views/userhome/userhomepage.tsx']),
     // The fixed texts of the home screen's small QR symbols (see views/userhome/qrsymbol.tsx).

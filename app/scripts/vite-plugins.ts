@@ -244,9 +244,22 @@ export const componentModuleHasNoSideEffects = (id: string): boolean =>
  * no chunk declares would stay an unknown, empty element in the build while working in the dev
  * server, which leaves the wrappers alone: the build fails on it instead, and on a listed tag
  * that no wrapper declares (a stale entry).
+ *
+ * `neverShown` names components that no screen shows but whose wrappers the module declares
+ * anyway when it loads (the navigation stack and the tabs): their declarations become no-ops
+ * too, and their code leaves the build. The build fails when a module of the app imports one of
+ * their wrappers, or a chunk declares one after all.
  */
-export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
+export function componentsDeclaredByScreens(
+  tags: readonly string[],
+  neverShown: readonly string[] = [],
+): Plugin {
   const redirected = new Set<string>();
+  const listed = [...tags, ...neverShown];
+  // The wrapper of `ion-tab-bar` is `IonTabBar`.
+  const wrapperOf = (tag: string) =>
+    tag.replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  const unshownWrappers = new Map(neverShown.map((tag) => [wrapperOf(tag), tag]));
   return {
     name: 'components-declared-by-screens',
     apply: 'build',
@@ -257,16 +270,26 @@ export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
     resolveId(source, importer) {
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      if (!tag || !tags.includes(tag)) return null;
+      if (!tag || !listed.includes(tag)) return null;
       redirected.add(tag);
       return SCREEN_DEFINED + tag;
+    },
+    transform(code, id) {
+      if (!unshownWrappers.size || id.startsWith('\0') || /[\\/]node_modules[\\/]/.test(id)) return;
+      for (const [, names] of code.matchAll(
+        /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g,
+      )) {
+        for (const name of (names ?? '').split(',').map((n) => n.trim().split(/\s+/)[0] ?? '')) {
+          const tag = unshownWrappers.get(name);
+          if (tag)
+            this.error(`${id} shows ${tag}, which the build leaves out: take it off the list`);
+        }
+      }
     },
     load(id) {
       if (!id.startsWith(SCREEN_DEFINED)) return null;
       // Some wrappers take the element's class instead, and declare nothing when it is missing.
-      const className = id
-        .slice(SCREEN_DEFINED.length)
-        .replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+      const className = wrapperOf(id.slice(SCREEN_DEFINED.length));
       return `export const defineCustomElement = () => {};\nexport const ${className} = undefined;`;
     },
     generateBundle(_options, bundle) {
@@ -278,9 +301,15 @@ export function componentsDeclaredByScreens(tags: readonly string[]): Plugin {
           if (tag && module.renderedLength > 0) declared.add(tag);
         }
       }
-      const stale = tags.filter((tag) => !redirected.has(tag));
+      const stale = listed.filter((tag) => !redirected.has(tag));
       if (stale.length) {
         this.error(`no Ionic React wrapper declares ${stale.join(', ')}: take it off the list`);
+      }
+      const shown = neverShown.filter((tag) => declared.has(tag));
+      if (shown.length) {
+        this.error(
+          `a screen declares ${shown.join(', ')}, listed as never shown: take it off the list`,
+        );
       }
       const missing = tags.filter((tag) => !declared.has(tag));
       if (missing.length) {

@@ -15,25 +15,31 @@ const require = createRequire(import.meta.url);
 const tempDir = useTempDir();
 
 /**
- * Builds a page that shows Ionic's navigation element through its React wrapper, with the
- * wrappers' own declaration of `listed` turned off; `declares` says whether the page's module
- * declares the element itself, as a screen does.
+ * Builds a page that shows Ionic's navigation element through its React wrapper (or, with
+ * `shows` off, only a button), with the wrappers' own declaration of `listed` and `neverShown`
+ * turned off; `declares` says whether the page's module declares the element itself, as a
+ * screen does.
  */
-async function buildPage(listed: string[], declares: boolean): Promise<string> {
+async function buildPage(
+  listed: string[],
+  declares: boolean,
+  { neverShown = [] as string[], shows = true } = {},
+): Promise<string> {
   const dir = tempDir();
   const wrappers = JSON.stringify(require.resolve('@ionic/react'));
   const navigation = JSON.stringify(require.resolve('@ionic/core/components/ion-nav.js'));
   writeFileSync(
     path.join(dir, 'main.js'),
-    `import { IonNav } from ${wrappers};
+    `import { ${shows ? 'IonNav' : 'IonButton'} } from '@ionic/react';
     ${declares ? `import { defineCustomElement } from ${navigation}; defineCustomElement();` : ''}
-    window.shown = IonNav;`,
+    window.shown = ${shows ? 'IonNav' : 'IonButton'};`,
   );
   const result = await build({
     configFile: false,
     logLevel: 'silent',
     root: dir,
-    plugins: [componentsDeclaredByScreens(listed)],
+    resolve: { alias: { '@ionic/react': JSON.parse(wrappers) as string } },
+    plugins: [componentsDeclaredByScreens(listed, neverShown)],
     build: {
       write: false,
       minify: false,
@@ -60,13 +66,47 @@ describe('components declared by the screens', () => {
     expect(code).toMatch(/"ion-nav" === \w+ && \(customElements\.get/);
   }, 60_000);
 
+  it('leaves out an element never shown, which the wrappers would declare as they load', async () => {
+    const navigationDeclared = /"ion-nav" === \w+ && \(customElements\.get/;
+    expect(await buildPage([], false, { shows: false })).toMatch(navigationDeclared);
+    const code = await buildPage([], false, { shows: false, neverShown: ['ion-nav'] });
+    expect(code).toMatch(/"ion-app" === \w+ && \(customElements\.get/);
+    expect(code).not.toMatch(navigationDeclared);
+  }, 60_000);
+
   it.each([
-    ['a listed element that no chunk declares', ['ion-nav'], false, /no screen declares ion-nav/],
-    ['a listed tag that no wrapper declares', ['ion-nav', 'ion-zzz'], true, /wrapper .*ion-zzz/],
+    [
+      'a listed element that no chunk declares',
+      ['ion-nav'],
+      false,
+      {},
+      /no screen declares ion-nav/,
+    ],
+    [
+      'a listed tag that no wrapper declares',
+      ['ion-nav', 'ion-zzz'],
+      true,
+      {},
+      /wrapper .*ion-zzz/,
+    ],
+    [
+      'a page that shows an element listed as never shown',
+      [],
+      false,
+      { neverShown: ['ion-nav'] },
+      /main\.js shows ion-nav, which the build leaves out/,
+    ],
+    [
+      'a page that declares an element listed as never shown',
+      [],
+      true,
+      { neverShown: ['ion-nav'], shows: false },
+      /a screen declares ion-nav, listed as never shown/,
+    ],
   ])(
     'fails the build on %s',
-    async (_, listed, declares, message) => {
-      await expect(buildPage(listed, declares)).rejects.toThrow(message);
+    async (_, listed, declares, options, message) => {
+      await expect(buildPage(listed, declares, options)).rejects.toThrow(message);
     },
     60_000,
   );
