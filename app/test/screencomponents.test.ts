@@ -26,7 +26,6 @@ async function buildPage(
   { neverShown = [] as string[], shows = true } = {},
 ): Promise<string> {
   const dir = tempDir();
-  const wrappers = JSON.stringify(require.resolve('@ionic/react'));
   const navigation = JSON.stringify(require.resolve('@ionic/core/components/ion-nav.js'));
   writeFileSync(
     path.join(dir, 'main.js'),
@@ -38,7 +37,8 @@ async function buildPage(
     configFile: false,
     logLevel: 'silent',
     root: dir,
-    resolve: { alias: { '@ionic/react': JSON.parse(wrappers) as string } },
+    // The page names the wrappers as the app's modules do, which is what the build looks for.
+    resolve: { alias: { '@ionic/react': require.resolve('@ionic/react') } },
     plugins: [componentsDeclaredByScreens(listed, neverShown)],
     build: {
       write: false,
