@@ -3,6 +3,7 @@ import type { Locator, Request } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, expectNone, test } from './fixtures';
+import { addTestAccount } from './homesupport';
 import {
   awaitNewOtp,
   bannerMessages,
@@ -564,7 +565,14 @@ test.describe('the family OTP', () => {
   test('"Resend OTP" waits out the 30 seconds, then has a new OTP sent with the same checks', async ({
     page,
   }) => {
-    const { family } = DEMO;
+    // A card of its own: an OTP another test asks for, from the same address, would replace the
+    // one this test types in.
+    const { spouse } = await addTestAccount();
+    const family = {
+      sevoNo: spouse.sevo_no,
+      mobile: spouse.mobile,
+      maskedMobile: `******${spouse.mobile.slice(-4)}`,
+    };
     await page.clock.install();
     const forms = recordAuthForms(page);
     await openLoginPage(page);
