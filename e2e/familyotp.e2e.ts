@@ -5,7 +5,7 @@
 import type { Page, Request } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { addTestAccount } from './homesupport';
+import { familyCard } from './homesupport';
 import {
   awaitNewOtp,
   bannerMessages,
@@ -32,16 +32,6 @@ const stepOf = (request: Request) =>
 
 const resendButton = (page: Page) => sheet(page).getByRole('button', { name: /^Resend OTP/ });
 const sheetLabel = (page: Page) => sheet(page).locator('.helper-text');
-
-/** A spouse's card of a new account: no other test asks for its OTPs. */
-async function familyCard() {
-  const { spouse } = await addTestAccount();
-  return {
-    sevoNo: spouse.sevo_no,
-    mobile: spouse.mobile,
-    masked: `******${spouse.mobile.slice(-4)}`,
-  };
-}
 
 async function askForOtp(page: Page, sevoNo: string) {
   await idField(page).fill(sevoNo);

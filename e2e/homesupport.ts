@@ -134,6 +134,16 @@ export async function addTestAccount(
   return account;
 }
 
+/** A spouse's card of a new account, for asking OTPs: no other test asks for its OTPs. */
+export async function familyCard(): Promise<{ sevoNo: string; mobile: string; masked: string }> {
+  const { spouse } = await addTestAccount();
+  return {
+    sevoNo: spouse.sevo_no,
+    mobile: spouse.mobile,
+    masked: `******${spouse.mobile.slice(-4)}`,
+  };
+}
+
 interface PageSession {
   doLogin(id: string, secret: string, usertype: string): Promise<boolean>;
   getFamilyOTP(sevono: string): Promise<string | undefined>;

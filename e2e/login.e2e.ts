@@ -3,7 +3,7 @@ import type { Locator, Request } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, expectNone, test } from './fixtures';
-import { addTestAccount } from './homesupport';
+import { familyCard } from './homesupport';
 import {
   awaitNewOtp,
   bannerMessages,
@@ -567,12 +567,7 @@ test.describe('the family OTP', () => {
   }) => {
     // A card of its own: an OTP another test asks for, from the same address, would replace the
     // one this test types in.
-    const { spouse } = await addTestAccount();
-    const family = {
-      sevoNo: spouse.sevo_no,
-      mobile: spouse.mobile,
-      maskedMobile: `******${spouse.mobile.slice(-4)}`,
-    };
+    const family = await familyCard();
     await page.clock.install();
     const forms = recordAuthForms(page);
     await openLoginPage(page);
@@ -599,9 +594,7 @@ test.describe('the family OTP', () => {
       'beneficiary_login_request_step_1',
       'beneficiary_login_request_step_2',
     ]);
-    await expect(sheet(page).locator('.helper-text')).toHaveText(
-      `OTP Sent to ${family.maskedMobile}`,
-    );
+    await expect(sheet(page).locator('.helper-text')).toHaveText(`OTP Sent to ${family.masked}`);
     await expect(resend).toHaveText('Resend OTP in 30 s');
     await expect(secretField(page)).toHaveValue('typed');
     // The button is out of use again: focus goes to the field, not to the page's body.
