@@ -29,6 +29,8 @@ const SCREEN_DECLARED = [
   'ion-chip',
   'ion-input',
   'ion-item',
+  'ion-label',
+  'ion-list',
   'ion-menu',
   'ion-modal',
   'ion-progress-bar',
@@ -112,8 +114,11 @@ export default defineConfig({
               priority: 3,
             },
             {
+              // Only what the entry itself runs: the rest goes with the chunks that use it, so the
+              // code of a sheet or a dialog shown later (a modal, an alert) stays out of the start.
               name: 'ionic',
               test: /node_modules[\\/](@ionic[\\/]core[\\/](?!components[\\/]ion-)|@stencil[\\/])/,
+              tags: ['$initial'],
               priority: 2,
             },
             {

@@ -5,21 +5,10 @@
  */
 import type { Page, Route } from '@playwright/test';
 
-import { DEMO } from '../server/src/index';
 import { expectNoSeriousAxeViolations } from './axe';
 import { expect, test } from './fixtures';
-import { loginButton, openLoginPage, secretField, sheetLogin, shot } from './loginpage';
+import { shot, signInAsEmployee } from './loginpage';
 import { screen } from './screens';
-
-/** Signs the demo employee in through the login page, as a user does. */
-async function signInAsEmployee(page: Page): Promise<void> {
-  await openLoginPage(page);
-  await page.getByRole('textbox', { name: 'Employee Number' }).fill(DEMO.employee.userid);
-  await loginButton(page).click();
-  await secretField(page).fill(DEMO.employee.password);
-  await sheetLogin(page).click();
-  await expect(screen(page, 'home')).toBeVisible();
-}
 
 /** Fails the requests for the files matching `pattern` until the returned step lets them through. */
 async function blockRequests(page: Page, pattern: string): Promise<() => void> {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page, Request } from '@playwright/test';
 
-import { latestOtp } from '../server/src/index';
+import { DEMO, latestOtp } from '../server/src/index';
 import { animationsSettled } from './axe';
 import { expect } from './fixtures';
 import { screen } from './screens';
@@ -117,4 +117,14 @@ export function currentOtp(mobile: string): string | undefined {
  */
 export async function overlaysSettled(page: Page): Promise<void> {
   await animationsSettled(page);
+}
+
+/** Signs the demo employee in through the login page, as a user does. */
+export async function signInAsEmployee(page: Page): Promise<void> {
+  await openLoginPage(page);
+  await page.getByRole('textbox', { name: 'Employee Number' }).fill(DEMO.employee.userid);
+  await loginButton(page).click();
+  await secretField(page).fill(DEMO.employee.password);
+  await sheetLogin(page).click();
+  await expect(screen(page, 'home')).toBeVisible();
 }

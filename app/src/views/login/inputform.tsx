@@ -1,21 +1,43 @@
 /** The user-id form: the field of the chosen type and "Login", with the family members' OTP step. */
-import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonButton, IonInput, useIonAlert, useIonRouter } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { type ComponentProps, Suspense, useRef, useState } from 'react';
 
 import type { SentOtp } from '../../session/sentotps';
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
+import { CodeNotLoaded, retryingLazy } from '../../utils/retryinglazy';
+import { useWhenIdleAfterFirstFrame } from '../../utils/whenidle';
 import { dismissKeyboard, returnFocus } from './closekeyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
-import { PasswordForm, type SheetRequest, speakMaskedNumber, spokenLabel } from './passwordform';
+import { speakMaskedNumber, spokenLabel } from './maskednumber';
+import type { PasswordForm, SheetRequest } from './passwordform';
 import { USER_TYPE_VIEWS } from './usertypes';
 
 // Declared with the screens that show it, so its code stays out of the entry chunk.
-defineIonAlert();
 defineIonInput();
+
+// The sheet and the OTP question are only shown after a tap: their code (the toolkit's sheet and
+// dialog among it) is fetched once the login page is on the screen, not before its first frame.
+const PasswordSheet = retryingLazy<ComponentProps<typeof PasswordForm>>('PasswordForm', () =>
+  import('./passwordform').then(({ PasswordForm }) => ({ default: PasswordForm })),
+);
+let alertDeclared: Promise<void> | undefined;
+function declareAlert(): Promise<void> {
+  alertDeclared ??= import('@ionic/core/components/ion-alert.js').then(
+    ({ defineCustomElement }) => defineCustomElement(),
+    (failure: unknown) => {
+      alertDeclared = undefined;
+      throw new CodeNotLoaded(failure);
+    },
+  );
+  return alertDeclared;
+}
+const loadLater = () => {
+  void PasswordSheet.preload().catch(() => undefined);
+  void declareAlert().catch(() => undefined);
+};
 
 interface FieldLayer {
   type: UserTypeCode;
@@ -114,6 +136,7 @@ export function InputForm({
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const [sheet, setSheet] = useState<SheetRequest | undefined>();
+  useWhenIdleAfterFirstFrame(loadLater);
   // What the field holds this moment: Enter may come before the last keystroke has been drawn.
   const typed = useRef(userid);
   const useridTyped = (text: string) => {
@@ -129,9 +152,19 @@ export function InputForm({
     setSheet(request);
   };
 
-  // Any way of closing the dialog but "Yes" is a no.
-  const confirmOtp = (number: string) =>
-    new Promise<boolean>((resolve) => {
+  // Any way of closing the dialog but "Yes" is a no. Asked before its code is in (a tap at once
+  // after the start), the dialog shows once it is.
+  const confirmOtp = async (number: string): Promise<boolean> => {
+    try {
+      await declareAlert();
+    } catch {
+      session.sendErrorMessage(
+        'Error',
+        'Part of the app could not be loaded. Check the connection and try again.',
+      );
+      return false;
+    }
+    return new Promise<boolean>((resolve) => {
       void presentAlert({
         cssClass: 'otp-confirm',
         message: `OTP will be sent to ${number}.  Continue ??`,
@@ -145,6 +178,7 @@ export function InputForm({
         onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
       });
     });
+  };
 
   const openOtpSheet = (userid: string, otp: SentOtp) =>
     openSheet({ userid, label: `OTP Sent to ${otp.mask}`, usertype: 'F', otpSentAt: otp.sentAt });
@@ -197,15 +231,17 @@ export function InputForm({
       </IonButton>
       {/* Mounted only while open, so each sheet starts hidden and empty. */}
       {sheet && (
-        <PasswordForm
-          request={sheet}
-          session={session}
-          onSignedIn={() => router.push('/home', 'root', 'replace')}
-          onClosed={() => {
-            setSheet(undefined);
-            returnFocus(opener.current);
-          }}
-        />
+        <Suspense fallback={null}>
+          <PasswordSheet
+            request={sheet}
+            session={session}
+            onSignedIn={() => router.push('/home', 'root', 'replace')}
+            onClosed={() => {
+              setSheet(undefined);
+              returnFocus(opener.current);
+            }}
+          />
+        </Suspense>
       )}
     </div>
   );

@@ -14,10 +14,11 @@ import { useKeyboardHeight } from '../../utils/keyboardheight';
 import { SheetMessage } from '../apppage/apppage';
 import { dismissKeyboard } from './closekeyboard';
 import type { UserTypeCode } from './loginparameters';
+import { MASKED_NUMBER, spokenLabel } from './maskednumber';
 import { openPortalPage } from './portalpage';
 import { FORGOT_PASSWORD_PAGE } from './usertypes';
 
-// Declared with the screens that show it, so its code stays out of the entry chunk.
+// Declared with the sheet, whose code the login page loads once it is on the screen.
 defineIonInput();
 defineIonModal();
 
@@ -38,35 +39,6 @@ interface PasswordFormProps {
   onSignedIn: () => void;
   /** Whenever the sheet has closed, however it was closed. */
   onClosed: () => void;
-}
-
-const MASKED_NUMBER = /\*+(\d+)$/;
-
-/** "******0102" read out as what it is rather than as six asterisks. */
-export function spokenLabel(label: string): string {
-  return label.replace(MASKED_NUMBER, 'mobile number ending $1');
-}
-
-/**
- * Gives the masked number in the text of `element` (a plain text the toolkit drew) the words a
- * screen reader says for it; the text on the screen stays as it is.
- */
-export function speakMaskedNumber(element: Element | null | undefined): void {
-  const text = element?.textContent ?? '';
-  const masked = /\*+\d+/.exec(text);
-  if (!element || !masked) return;
-  const shown = document.createElement('span');
-  shown.setAttribute('aria-hidden', 'true');
-  shown.textContent = masked[0];
-  const spoken = document.createElement('span');
-  spoken.className = 'visually-hidden';
-  spoken.textContent = spokenLabel(masked[0]);
-  element.replaceChildren(
-    text.slice(0, masked.index),
-    shown,
-    spoken,
-    text.slice(masked.index + masked[0].length),
-  );
 }
 
 /** The label as it stands, with the masked number read out in words. */

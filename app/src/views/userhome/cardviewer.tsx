@@ -6,7 +6,7 @@
 import './cardviewer.css';
 
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
-import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { useLitScreen, usePlatform } from '../../platform/context';
 import { logFailure } from '../../platform/failure';
@@ -19,7 +19,7 @@ import { FailureBoundary } from '../../utils/failureboundary';
 import { goBack, OverlayPortal, useOverlay } from '../../utils/overlay';
 import { retryingLazy } from '../../utils/retryinglazy';
 import { ToolButton } from '../../utils/toolbutton';
-import { whenIdle } from '../../utils/whenidle';
+import { useWhenIdleAfterFirstFrame } from '../../utils/whenidle';
 import { useFirstPagePicture } from '../sevocard/firstpagepicture';
 import { DownloadNotice } from './downloadnotice';
 import type { ScreenPlace } from './userhomeactions';
@@ -78,18 +78,8 @@ export function useCardViewer(): { place: ScreenPlace; viewer: ReactNode; open: 
   // The first "CARD" after a start should not wait for the own card's stored first page, the
   // viewer's code, pdf.js and its worker: they are fetched once the home page has drawn and the
   // page has nothing else to do.
-  const session = useSession();
   const [warm, setWarm] = useState(false);
-  useEffect(() => {
-    let idle: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => setWarm(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      idle?.();
-    };
-  }, [session]);
+  useWhenIdleAfterFirstFrame(useCallback(() => setWarm(true), []));
 
   const viewer = (
     <>

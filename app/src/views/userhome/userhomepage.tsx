@@ -1,37 +1,32 @@
 /** The home screen: the own card's status, the family's cards, and the drawer with refresh and logout. */
 import './userhome.css';
 
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import {
   IonButton,
   IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonModal,
   type ScrollDetail,
   useIonRouter,
   useIonViewDidLeave,
 } from '@ionic/react';
+import { logOutOutline, menuOutline } from 'ionicons/icons';
 import {
-  informationCircleOutline,
-  logOutOutline,
-  menuOutline,
-  refreshOutline,
-} from 'ionicons/icons';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+  type ComponentProps,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { AppUser, FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import { useAppState, useSignedInUser } from '../../session/context';
 import { InlineIcon } from '../../utils/inlineicon';
 import { useOverlayLayer, useTabLoop, watchOverlaysOpen } from '../../utils/overlay';
-import { AppLogo, heading6, HomeBackGround } from '../../utils/viewutils';
-import { APPVERSION } from '../../version';
+import { retryingLazy } from '../../utils/retryinglazy';
+import { AppLogo, HomeBackGround } from '../../utils/viewutils';
 import {
   AppMessageNotifierContext,
   AppMessages,
@@ -47,14 +42,18 @@ import { noticeEndingCard } from './cardnotice';
 import { useCardViewer } from './cardviewer';
 import { FamilyMemberView } from './familymemberview';
 import { HomeActionsContext } from './homeactions';
-import { SignInEndedDialog } from './signinended';
+import type { HomeDialogs as Dialogs, HomeDrawer as Drawer } from './homedrawer';
 import { openpdfcard, UserHomeActions } from './userhomeactions';
 import { UserStatus } from './userstatus';
 
-// Declared with the screens that show it, so its code stays out of the entry chunk.
-defineIonItem();
-defineIonMenu();
-defineIonModal();
+// The drawer and the dialogs are made only once the cards are on the screen (nobody can reach
+// them before), and their code (the toolkit's menu, list and dialogs) is fetched only then.
+const HomeDrawer = retryingLazy<ComponentProps<typeof Drawer>>('HomeDrawer', () =>
+  import('./homedrawer').then(({ HomeDrawer }) => ({ default: HomeDrawer })),
+);
+const HomeDialogs = retryingLazy<ComponentProps<typeof Dialogs>>('HomeDialogs', () =>
+  import('./homedrawer').then(({ HomeDialogs }) => ({ default: HomeDialogs })),
+);
 
 /** How far the title area shrinks before its bar scrolls away: 250 open, 56 closed. */
 const COLLAPSE_RANGE = 250 - 56;
@@ -110,85 +109,6 @@ function findSelf(user: AppUser, members: readonly FamilyMember[]): FamilyMember
   return self;
 }
 
-/** "LogOut" / "Are You Sure ?": stays open while the logout runs, and cannot be left meanwhile. */
-function LogoutDialog({
-  open,
-  running,
-  onYes,
-  onCancel,
-  onClosed,
-}: {
-  open: boolean;
-  running: boolean;
-  onYes: () => void;
-  onCancel: () => void;
-  onClosed: () => void;
-}) {
-  const body = useRef<HTMLDivElement | null>(null);
-  // Shown without its animation, the dialog can be presented before its body is drawn.
-  const presented = useRef(false);
-  const questionId = useId();
-  return (
-    // The dialog screen readers meet is its body, named and described by its own words, and
-    // focus lands on it; the element's inner frame is only a frame.
-    <IonModal
-      className="logout-dialog"
-      onWillPresent={(event) => {
-        const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role=dialog]');
-        frame?.setAttribute('role', 'presentation');
-        frame?.removeAttribute('aria-modal');
-      }}
-      onDidPresent={() => {
-        presented.current = true;
-        body.current?.focus();
-      }}
-      isOpen={open}
-      backdropDismiss={!running}
-      onDidDismiss={() => {
-        presented.current = false;
-        onClosed();
-      }}
-    >
-      <div
-        ref={(element) => {
-          body.current = element;
-          if (element && presented.current) element.focus();
-        }}
-        className="logout-dialog-body"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="LogOut"
-        aria-describedby={questionId}
-        tabIndex={-1}
-      >
-        {heading6('LogOut')}
-        <p id={questionId}>Are You Sure ?</p>
-        <div className="logout-dialog-buttons">
-          <IonButton color="danger" disabled={running} onClick={onYes}>
-            YES
-          </IonButton>
-          <IonButton fill="clear" disabled={running} onClick={onCancel}>
-            Cancel
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
-}
-
-function DrawerHeader({ user, self }: { user: AppUser; self: FamilyMember | undefined }) {
-  const name = user.username ?? '';
-  return (
-    <div className="drawer-header">
-      <div className="drawer-avatar" aria-hidden="true">
-        {name.charAt(0)}
-      </div>
-      <div className="drawer-name">{name}</div>
-      <div className="drawer-number">{self?.sevono ?? 'SEVO'}</div>
-    </div>
-  );
-}
-
 export default function UserHomePage() {
   const { session, notifier } = useAppPageState();
   const router = useIonRouter();
@@ -201,7 +121,23 @@ export default function UserHomePage() {
   const [loggingOut, setLoggingOut] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const settled = useAfterFirstPaint();
-  const menu = useRef<HTMLIonMenuElement>(null);
+  const menu = useRef<HTMLIonMenuElement | null>(null);
+  // The drawer arrives with its code, after the first paint: what watches it waits for it.
+  const [drawer, setDrawer] = useState<HTMLIonMenuElement | null>(null);
+  // A tap on the menu button that comes before the drawer opens it as soon as it is there.
+  const openWhenThere = useRef(false);
+  const drawerMounted = useCallback((element: HTMLIonMenuElement | null) => {
+    menu.current = element;
+    setDrawer(element);
+    if (element && openWhenThere.current) {
+      openWhenThere.current = false;
+      void element.open();
+    }
+  }, []);
+  const openDrawer = () => {
+    if (menu.current) void menu.current.open();
+    else openWhenThere.current = true;
+  };
   const menuButton = useRef<HTMLIonButtonElement>(null);
   const heading = useRef<HTMLDivElement>(null);
   const titleArea = useRef<HTMLDivElement>(null);
@@ -224,10 +160,9 @@ export default function UserHomePage() {
   useTabLoop(menu, drawerOpen);
   // Its edge swipe would open it beneath an open card or QR code; the card's own swipe goes back.
   useEffect(() => {
-    const drawer = menu.current;
-    if (!settled || !drawer) return undefined;
+    if (!drawer) return undefined;
     return watchOverlaysOpen((open) => (drawer.swipeGesture = !open));
-  }, [settled]);
+  }, [drawer]);
   usePageTitle(viewerOpen ? 'Card' : 'My cards');
 
   debuglog('Loading Self');
@@ -302,32 +237,18 @@ export default function UserHomePage() {
     <AppMessageNotifierContext.Provider value={notifier}>
       <HomeActionsContext.Provider value={actions ?? null}>
         {settled && (
-          <IonMenu
-            ref={menu}
-            contentId={contentId}
-            className="userhome-drawer"
-            onIonDidOpen={() => setDrawerOpen(true)}
-            onIonDidClose={onDrawerClosed}
-          >
-            <IonContent>
-              <DrawerHeader user={user} self={self} />
-              <IonList lines="none">
-                <IonItem button detail={false} onClick={refresh}>
-                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                  <IonLabel>Refresh Data</IonLabel>
-                </IonItem>
-                <IonItem button detail={false} onClick={() => setAskLogout(true)}>
-                  <IonIcon slot="start" color="danger" icon={logOutOutline} aria-hidden="true" />
-                  <IonLabel color="danger">Logout</IonLabel>
-                </IonItem>
-              </IonList>
-              <hr className="drawer-divider" />
-              <IonItem lines="none">
-                <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-                <IonLabel>Ver {APPVERSION}</IonLabel>
-              </IonItem>
-            </IonContent>
-          </IonMenu>
+          <Suspense fallback={null}>
+            <HomeDrawer
+              menuRef={drawerMounted}
+              contentId={contentId}
+              user={user}
+              self={self}
+              onOpened={() => setDrawerOpen(true)}
+              onClosed={onDrawerClosed}
+              onRefresh={refresh}
+              onLogout={() => setAskLogout(true)}
+            />
+          </Suspense>
         )}
         <div id={contentId} className="ion-page app-page userhome">
           <div className="app-page-safe">
@@ -343,7 +264,7 @@ export default function UserHomePage() {
                         ref={menuButton}
                         fill="clear"
                         aria-label="Menu"
-                        onClick={() => void menu.current?.open()}
+                        onClick={openDrawer}
                       >
                         <InlineIcon slot="icon-only" icon={menuOutline} />
                       </IonButton>
@@ -372,15 +293,17 @@ export default function UserHomePage() {
           </div>
         </div>
         {settled && (
-          <LogoutDialog
-            open={askLogout}
-            running={loggingOut}
-            onYes={logoutConfirmed}
-            onCancel={() => setAskLogout(false)}
-            onClosed={logoutDialogClosed}
-          />
+          <Suspense fallback={null}>
+            <HomeDialogs
+              askLogout={askLogout}
+              loggingOut={loggingOut}
+              onLogoutConfirmed={logoutConfirmed}
+              onLogoutCancelled={() => setAskLogout(false)}
+              onLogoutDialogClosed={logoutDialogClosed}
+              onSignInAgain={signInAgain}
+            />
+          </Suspense>
         )}
-        {settled && <SignInEndedDialog onSignInAgain={signInAgain} />}
         {viewer}
       </HomeActionsContext.Provider>
     </AppMessageNotifierContext.Provider>
