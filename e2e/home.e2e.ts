@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import { DEMO, verifyCardQrText } from '../server/src/index';
+import { animationsSettled } from './axe';
 import { expect, test } from './fixtures';
 import {
   addTestAccount,
@@ -151,6 +152,8 @@ test.describe('the home screen', () => {
     await expect(menu.locator('.drawer-name')).toHaveText(DEMO.employee.name);
     await expect(menu.locator('.drawer-number')).toHaveText('VMC1000101');
     await expect(menu.getByText('Ver 1.0.1+11', { exact: true })).toBeVisible();
+    // The picture of the drawer in place, not halfway through its slide.
+    await animationsSettled(page);
     await page.screenshot({ path: `${SHOTS}/home-drawer.png` });
   });
 
