@@ -6,14 +6,12 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 
+import { buildApp } from './support/appbuild';
 import { useTempDir } from './support/tempdir';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tempDir = useTempDir();
 
 // Names that only each part's own code holds: the events the toolkit's sheet, its dialog and
@@ -36,12 +34,7 @@ const FIRST = {
 describe('the start scripts', () => {
   it('hold the first screens, and leave what shows after a tap to chunks of its own', async () => {
     const outDir = tempDir();
-    await build({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
+    await buildApp(outDir);
     const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const started = [...page.matchAll(/<script[^>]*\bsrc="\/?(assets\/[^"]+\.js)"/g)].map(
       ([, file]) => file ?? '',

@@ -5,15 +5,13 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { type Node, parse } from 'acorn';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 
+import { buildApp } from './support/appbuild';
 import { useTempDir } from './support/tempdir';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tempDir = useTempDir();
 
 /**
@@ -88,12 +86,7 @@ describe('the syntax check', () => {
 describe('the build', () => {
   it('writes every script, its workers included, in syntax the floors parse', async () => {
     const outDir = tempDir();
-    await build({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
+    await buildApp(outDir);
     const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
     const scripts = files.filter((file) => /\.m?js$/.test(file));
     // The start script, the database worker and pdf.js's worker at least.
