@@ -1,16 +1,23 @@
 /**
  * What the login and home pages show only after a tap (the password sheet, the drawer) comes with
  * code of its own, fetched once the page is up. A tap that comes before that code is in is not
- * lost: the sheet or the drawer opens as soon as it arrives.
+ * lost: the sheet or the drawer opens as soon as it arrives. Code that cannot be fetched is said
+ * so, and asked for again at the next tap.
  */
 import type { Page } from '@playwright/test';
 
 import { DEMO } from '../server/src/index';
 import { expect, test } from './fixtures';
+import { familyCard } from './homesupport';
 import {
+  chooseType,
+  expectBanner,
   idField,
   loginButton,
   openLoginPage,
+  otpDialog,
+  recordAuthForms,
+  requestTypes,
   secretField,
   sheet,
   signInAsEmployee,
@@ -68,4 +75,31 @@ test('"Menu" tapped before the drawer\'s code is in opens the drawer once it arr
   release();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect(page.locator('ion-menu').getByText('Refresh Data')).toBeVisible();
+});
+
+test('the OTP question whose code cannot be fetched says so, sends no OTP, and asks once it can', async ({
+  page,
+}) => {
+  const card = await familyCard();
+  let blocked = true;
+  await page.route(/\/assets\/ion-alert-[\w-]+\.js$/, (route) =>
+    blocked ? route.abort() : route.continue(),
+  );
+  const forms = recordAuthForms(page);
+  await openLoginPage(page);
+  await chooseType(page, 'Family Member');
+  await idField(page).fill(card.sevoNo);
+  await loginButton(page).click();
+  await expectBanner(
+    page,
+    'Error',
+    'Part of the app could not be loaded. Check the connection and try again.',
+  );
+  await expect(otpDialog(page)).toHaveCount(0);
+  // Step 1 found the number; no step 2 asked for an SMS.
+  expect(requestTypes(forms)).toEqual(['beneficiary_login_request_step_1']);
+
+  blocked = false;
+  await loginButton(page).click();
+  await expect(otpDialog(page)).toBeVisible();
 });

@@ -7,7 +7,7 @@ import { Component, type ErrorInfo, type ReactNode, type Ref } from 'react';
 
 import { logFailure } from '../platform/failure';
 import { debuglog } from '../platform/log';
-import { CodeNotLoaded, retryFailedLoads } from './retryinglazy';
+import { CODE_NOT_LOADED_TEXT, CodeNotLoaded, retryFailedLoads } from './retryinglazy';
 
 interface FailureBoundaryProps {
   /** What is shown inside, for the log line ("/home", "SevoCard"). */
@@ -45,7 +45,7 @@ export class FailureBoundary extends Component<FailureBoundaryProps, FailureBoun
         title={this.props.title}
         text={
           this.state.failure instanceof CodeNotLoaded
-            ? 'Part of the app could not be loaded. Check the connection and try again.'
+            ? CODE_NOT_LOADED_TEXT
             : 'Something went wrong while showing it. Try again.'
         }
         onRetry={this.retry}

@@ -16,6 +16,10 @@ export class CodeNotLoaded extends PlainFailure {
   }
 }
 
+/** What the user is told when code of the app could not be fetched. */
+export const CODE_NOT_LOADED_TEXT =
+  'Part of the app could not be loaded. Check the connection and try again.';
+
 // Raised by each "Try again": a load that failed before it is started anew at the next showing.
 // Until then a failed load stays failed, so that every drawing of the failed component (React
 // draws once more after a failure before it shows the failure boundary) throws the same failure

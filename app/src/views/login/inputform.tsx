@@ -7,7 +7,7 @@ import { type ComponentProps, Suspense, useRef, useState } from 'react';
 import type { SentOtp } from '../../session/sentotps';
 import type { Session } from '../../session/session';
 import { InlineIcon } from '../../utils/inlineicon';
-import { CodeNotLoaded, retryingLazy } from '../../utils/retryinglazy';
+import { CODE_NOT_LOADED_TEXT, CodeNotLoaded, retryingLazy } from '../../utils/retryinglazy';
 import { useWhenIdleAfterFirstFrame } from '../../utils/whenidle';
 import { dismissKeyboard, returnFocus } from './closekeyboard';
 import { useLoginParameters, type UserTypeCode } from './loginparameters';
@@ -158,10 +158,7 @@ export function InputForm({
     try {
       await declareAlert();
     } catch {
-      session.sendErrorMessage(
-        'Error',
-        'Part of the app could not be loaded. Check the connection and try again.',
-      );
+      session.sendErrorMessage('Error', CODE_NOT_LOADED_TEXT);
       return false;
     }
     return new Promise<boolean>((resolve) => {
