@@ -225,7 +225,7 @@ test('a view redrawn many times subscribes to its holder once', async ({ page })
   expect(counts.shown).toBe('4 true');
 });
 
-test('a picture address made from bytes is made only for a view that is shown, and goes with it', async ({
+test('a picture address made from bytes is made only for a view that is shown, goes with it, and draws the view once', async ({
   page,
 }) => {
   await page.goto('/');
@@ -256,7 +256,7 @@ test('a picture address made from bytes is made only for a view that is shown, a
       live.delete(url);
       revoke(url);
     };
-    const { usePictureUrl } = await load('/src/utils/pictureurl.ts');
+    const { usePictureSource } = await load('/src/utils/pictureurl.ts');
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 3;
     const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
@@ -266,10 +266,13 @@ test('a picture address made from bytes is made only for a view that is shown, a
     const waited = new Promise<void>((resolve) => setTimeout(resolve, 50)).then(() => {
       ready = true;
     });
+    // The draws of the view once it can be shown: the picture's address needs none of its own.
+    let draws = 0;
     const Probe = () => {
-      const url = usePictureUrl(bytes);
+      const picture = usePictureSource(bytes);
       if (!ready) throw waited;
-      return react.createElement('img', { src: url, alt: '' });
+      draws += 1;
+      return react.createElement('img', { ref: picture, alt: '' });
     };
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -291,7 +294,7 @@ test('a picture address made from bytes is made only for a view that is shown, a
     );
     const liveWhileShown = live.size;
     root.unmount();
-    return { read, liveWhileShown, liveAfter: live.size };
+    return { read, liveWhileShown, liveAfter: live.size, draws };
   });
-  expect(seen).toEqual({ read: '3x3', liveWhileShown: 1, liveAfter: 0 });
+  expect(seen).toEqual({ read: '3x3', liveWhileShown: 1, liveAfter: 0, draws: 1 });
 });

@@ -6,7 +6,7 @@ import type { RefObject } from 'react';
 import type { FamilyMember } from '../models/appuser';
 import { useSignedInUser } from '../session/context';
 import { mainapptheme } from './apptheme';
-import { usePictureUrl } from './pictureurl';
+import { usePictureSource } from './pictureurl';
 
 export const PROFILE_PICTURE = './assets/images/profile.png';
 
@@ -59,7 +59,7 @@ export function HomeBackGround({
   heading?: RefObject<HTMLDivElement | null>;
 }) {
   const user = useSignedInUser();
-  const photo = usePictureUrl(self?.image);
+  const photo = usePictureSource(self?.image, PROFILE_PICTURE);
   const theme = mainapptheme();
   const nameWeight = Number(theme.headline5.fontWeight ?? 400) + 300;
   return (
@@ -81,7 +81,7 @@ export function HomeBackGround({
             {user.username}
           </span>
         </div>
-        <img className="home-background-photo" src={photo ?? PROFILE_PICTURE} alt="" />
+        <img ref={photo} className="home-background-photo" alt="" />
       </div>
     </div>
   );

@@ -1,12 +1,12 @@
 /** One family member's card: photo, name and number that open the document, and a QR button. */
-import { IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
 import type { FamilyMember } from '../../models/appuser';
 import { debuglog } from '../../platform/log';
 import { PROFILE_PICTURE } from '../../utils/homebackground';
-import { usePictureUrl } from '../../utils/pictureurl';
+import { InlineIcon } from '../../utils/inlineicon';
+import { usePictureSource } from '../../utils/pictureurl';
 import { subtitle2 } from '../../utils/viewutils';
 import { useHomeActions } from './homeactions';
 import { QRDialog } from './qrdialog';
@@ -15,8 +15,8 @@ import { CardValidity } from './userstatus';
 
 /** A member's photo in a circle of radius 25, or the packed profile picture without one. */
 export function FamilyMemberImage({ image }: { image: Uint8Array | undefined }) {
-  const photo = usePictureUrl(image);
-  return <img className="family-member-image" src={photo ?? PROFILE_PICTURE} alt="" />;
+  const photo = usePictureSource(image, PROFILE_PICTURE);
+  return <img ref={photo} className="family-member-image" alt="" />;
 }
 
 export function FamilyMemberView({ member }: { member: FamilyMember }) {
@@ -38,7 +38,7 @@ export function FamilyMemberView({ member }: { member: FamilyMember }) {
         {subtitle2(`Card No : ${member.sevono ?? 'NA'}`)}
         <CardValidity validity={member.validity} />
         <span className="family-member-link">
-          View Card <IonIcon icon={openOutline} aria-hidden="true" />
+          View Card <InlineIcon icon={openOutline} />
         </span>
       </button>
       <button

@@ -15,7 +15,7 @@ import {
 import type { FamilyMember } from '../../models/appuser';
 import { useLitScreen } from '../../platform/context';
 import { goBack, OverlayPortal, useOverlay } from '../../utils/overlay';
-import { usePictureUrl } from '../../utils/pictureurl';
+import { usePictureSource } from '../../utils/pictureurl';
 import { whenIdle } from '../../utils/whenidle';
 import { type QrGeometry, qrGeometry, qrLayout } from './qrgeometry';
 import { validityState, validityText } from './validity';
@@ -85,10 +85,9 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const slot = useRef<HTMLDivElement>(null);
   const code = useRef<HTMLDivElement>(null);
-  const picture = useRef<HTMLImageElement>(null);
+  const pictureRef = usePictureSource(member.qrcode);
   const geometry = useRef<QrGeometry | undefined>(undefined);
   const [full, setFull] = useState(false);
-  const url = usePictureUrl(member.qrcode);
   const titleId = useId();
   const name = member.relname ?? '';
   const number = member.sevono ?? '';
@@ -103,7 +102,7 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
   const fit = useCallback(() => {
     const room = slot.current;
     const box = code.current;
-    const image = picture.current;
+    const image = pictureRef.current;
     if (!room || !box || !image) return;
     const place = room.getBoundingClientRect();
     const side = Math.min(place.width, place.height);
@@ -126,10 +125,10 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
     box.style.padding = `${layout.padding}px`;
     box.style.left = `${left - layout.padding - place.left}px`;
     box.style.top = `${top - layout.padding - place.top}px`;
-  }, []);
+  }, [pictureRef]);
 
   const loaded = () => {
-    const image = picture.current;
+    const image = pictureRef.current;
     if (!image || !member.qrcode) return;
     geometry.current = readGeometry(member.qrcode, image);
     // Decoded now, so the first frame of the dialog does not wait for it.
@@ -179,7 +178,7 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
         </div>
         <div className="qr-dialog-slot" ref={slot}>
           <div className="qr-dialog-code" ref={code}>
-            {url ? (
+            {member.qrcode ? (
               // A tap on the code fills the screen with it, another brings the texts back.
               <button
                 type="button"
@@ -190,9 +189,8 @@ function QRDialogBody({ member, open, onClose, opener }: QRDialogProps) {
               >
                 {/* The picture's modules are scaled without smoothing, so scanners read it. */}
                 <img
-                  ref={picture}
+                  ref={pictureRef}
                   className="qr-dialog-picture"
-                  src={url}
                   alt={`QR code of ${name || 'the holder'}, card ${number || 'NA'}`}
                   onLoad={loaded}
                 />
