@@ -20,10 +20,11 @@ export function FamilyMemberImage({ image }: { image: Uint8Array | undefined }) 
 }
 
 export function FamilyMemberView({ member }: { member: FamilyMember }) {
-  const actions = useHomeActions();
+  const homeActions = useHomeActions();
   const [showQr, setShowQr] = useState(false);
   const qrButton = useRef<HTMLButtonElement>(null);
   const open = () => {
+    const actions = homeActions();
     if (!actions) return;
     debuglog(`Action ${String(actions)} `);
     void actions.openpdfcard(member.sevono, member.sevocardtoken);

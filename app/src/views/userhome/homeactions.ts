@@ -1,5 +1,5 @@
 /** How the parts drawn inside the home page reach its card-opening actions. */
-import { createContext, useContext } from 'react';
+import { createContext, type RefObject, useContext } from 'react';
 
 /** What the family rows need of the home page's actions. */
 export interface CardOpening {
@@ -7,9 +7,14 @@ export interface CardOpening {
   openpdfcard(sevono: string | undefined, sevocardtoken: string | undefined): Promise<void>;
 }
 
-export const HomeActionsContext = createContext<CardOpening | null>(null);
+/**
+ * Where the home page keeps its actions: set once the page is shown. The parts look them up when
+ * tapped, so the page is not drawn again when they are made.
+ */
+export const HomeActionsContext = createContext<RefObject<CardOpening | undefined> | null>(null);
 
-/** The home page's actions; none in the moment before the page has made them. */
-export function useHomeActions(): CardOpening | undefined {
-  return useContext(HomeActionsContext) ?? undefined;
+/** Looks up the home page's actions; none outside the home page or before it has made them. */
+export function useHomeActions(): () => CardOpening | undefined {
+  const actions = useContext(HomeActionsContext);
+  return () => actions?.current;
 }

@@ -145,14 +145,16 @@ export default function UserHomePage() {
   const contentId = `userhome-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   // Made and disposed in one effect, so a remount of the page (as React's checks do) makes a
-  // new one and disposes the one it replaces.
-  const [actions, setActions] = useState<UserHomeActions>();
+  // new one and disposes the one it replaces. The family rows look it up when tapped, so the
+  // page is not drawn again for it.
+  const actions = useRef<UserHomeActions>(undefined);
   useEffect(() => {
     const made = new UserHomeActions(session, place);
-    // Published once made; the family rows wait for it, and nobody taps before it is.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setActions(made);
-    return () => made.dispose();
+    actions.current = made;
+    return () => {
+      made.dispose();
+      if (actions.current === made) actions.current = undefined;
+    };
   }, [session, place]);
   useEffect(() => noticeEndingCard(self, notifier), [self, notifier]);
   useHeadingFocus(heading);
@@ -235,7 +237,7 @@ export default function UserHomePage() {
 
   return (
     <AppMessageNotifierContext.Provider value={notifier}>
-      <HomeActionsContext.Provider value={actions ?? null}>
+      <HomeActionsContext.Provider value={actions}>
         {settled && (
           <Suspense fallback={null}>
             <HomeDrawer
