@@ -5,7 +5,8 @@ import { type RefObject, useLayoutEffect, useRef } from 'react';
  * A ref for the `img` that shows `bytes`, or `fallback` without them. The address is made and
  * released by one effect, so a draw that is thrown away or repeated (as in StrictMode) leaves no
  * address behind. It is set on the element itself before the frame paints, so the picture shows
- * in the view's first frame and the view is not drawn a second time for it.
+ * in the view's first frame and the view is not drawn a second time for it. The ref is for one
+ * `img` that stays while the bytes do: a new element is given the address only with new bytes.
  */
 export function usePictureSource(
   bytes: Uint8Array | undefined,
